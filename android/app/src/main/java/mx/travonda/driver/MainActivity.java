@@ -1,0 +1,5 @@
+package mx.travonda.driver;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

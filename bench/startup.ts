@@ -1,0 +1,89 @@
+// Start-up on a slow phone: 4× CPU slowdown and Lighthouse's mobile network
+// (562.5 ms latency, 1,474.56 kbit/s down). Prints the gzipped JavaScript
+// loaded before the login screen shows, the splash's first contentful paint
+// and when the login screen appears. Run: npm run bench:startup (after a build).
+import { chromium } from '@playwright/test';
+import { gzipSync } from 'node:zlib';
+import { existsSync } from 'node:fs';
+import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
+import { startServer } from '../e2e/support/server_process.ts';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+
+if (!existsSync(new URL('../dist/index.html', import.meta.url))) {
+  console.error('Build the app first: npx vite build');
+  process.exit(1);
+}
+
+const server = await startServer('dist');
+const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs });
+
+interface Run {
+  scriptGzipBytes: number;
+  fcpMs: number;
+  loginMs: number;
+  loginAfterSplashMs: number;
+}
+
+async function measure(): Promise<Run> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 562.5,
+    downloadThroughput: (1474.56 * 1024) / 8,
+    uploadThroughput: (675 * 1024) / 8,
+  });
+  await page.addInitScript(() => {
+    const marks: Record<string, number> = {};
+    (window as unknown as { __marks: typeof marks }).__marks = marks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') marks.fcp = entry.startTime;
+    }).observe({ type: 'paint', buffered: true });
+    document.addEventListener(
+      'animationstart',
+      (e) => {
+        if ((e.target as Element).id === 'splash-logo') marks.fadeStart ??= e.timeStamp;
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      if (marks.login === undefined && document.querySelector('section[aria-label="Acceder"]')) marks.login = performance.now();
+    }).observe(document, { subtree: true, childList: true });
+  });
+  const scripts: Promise<number>[] = [];
+  let loginShown = false;
+  page.on('response', (response) => {
+    if (loginShown || response.request().resourceType() !== 'script') return;
+    scripts.push(response.body().then((body) => gzipSync(body, { level: 9 }).length, () => 0));
+  });
+  await page.goto(server.url + '/');
+  await page.waitForSelector('section[aria-label="Acceder"]', { timeout: 30_000 });
+  loginShown = true;
+  const marks = await page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks);
+  const sizes = await Promise.all(scripts);
+  await context.close();
+  return {
+    scriptGzipBytes: sizes.reduce((a, b) => a + b, 0),
+    fcpMs: marks.fcp ?? NaN,
+    loginMs: marks.login ?? NaN,
+    loginAfterSplashMs: (marks.login ?? NaN) - (marks.fadeStart ?? NaN),
+  };
+}
+
+const runs: Run[] = [];
+for (let i = 0; i < RUNS; i++) runs.push(await measure());
+await browser.close();
+server.process.kill('SIGTERM');
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const kib = (bytes: number): string => (bytes / 1024).toFixed(1);
+console.log(`startup, median of ${RUNS} runs (4x CPU slowdown, 562.5 ms latency, 1474.56 kbit/s):`);
+console.log(`  JavaScript before the login screen: ${kib(median(runs.map((r) => r.scriptGzipBytes)))} KiB gzipped (target <= 75 KiB)`);
+console.log(`  first contentful paint (splash):    ${(median(runs.map((r) => r.fcpMs)) / 1000).toFixed(2)} s (target <= 1.0 s)`);
+console.log(`  login screen shown after the splash fade-in began: ${(median(runs.map((r) => r.loginAfterSplashMs)) / 1000).toFixed(2)} s (target 3.8 s ± 0.1 s)`);
+console.log(`  login screen shown after navigation start:         ${(median(runs.map((r) => r.loginMs)) / 1000).toFixed(2)} s`);

@@ -1,0 +1,119 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { imageSize } from 'image-size';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { APP_NOT_BUILT } from './routes/files.ts';
+import { startTestServer } from './test_support.ts';
+import type { TestServer } from './test_support.ts';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+describe('service routes', () => {
+  it('answers health and the client settings', async () => {
+    server = await startTestServer();
+    expect((await server.app.inject({ url: '/health' })).json()).toEqual({ status: 'ok' });
+    const config = await server.app.inject({ url: '/config.json' });
+    expect(config.json()).toEqual({
+      serverBaseUrl: '',
+      directionsServiceUrl: '',
+      directionsApiKey: '',
+    });
+  });
+
+  it('fills the client settings it is given', async () => {
+    server = await startTestServer({ clientConfig: { directionsApiKey: 'k' } });
+    expect((await server.app.inject({ url: '/config.json' })).json()).toMatchObject({
+      directionsApiKey: 'k',
+      serverBaseUrl: '',
+    });
+  });
+
+  it.each([
+    'blank_profile.png',
+    'blank_vehicle.png',
+    'blank_driver_licence.png',
+    'blank_vehicle_plate.png',
+    ...[1, 2, 3, 4, 5].map((n) => `rating_${n}.png`),
+  ])('serves /static/images/%s as a PNG without authorization', async (name) => {
+    server = await startTestServer();
+    const res = await server.app.inject({ url: `/static/images/${name}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    const size = imageSize(res.rawPayload);
+    expect(size.type).toBe('png');
+    expect(size.width).toBeGreaterThanOrEqual(64);
+  });
+
+  it('keeps the dev routes off unless asked', async () => {
+    server = await startTestServer({ devOutbox: false });
+    expect((await server.app.inject({ url: '/_dev/outbox' })).statusCode).toBe(404);
+    expect(
+      (await server.app.inject({ url: '/accounts/register/?nocookie=1' })).headers['set-cookie'],
+    ).toBeDefined();
+  });
+});
+
+describe('the built app', () => {
+  it('answers 503 with a Spanish text while the app is not built', async () => {
+    server = await startTestServer({ appDir: '/nonexistent/dist' });
+    const res = await server.app.inject({ url: '/' });
+    expect(res.statusCode).toBe(503);
+    expect(res.body).toBe(APP_NOT_BUILT);
+  });
+
+  it('serves index.html and its assets, but nothing of the app under /static/', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'travonda-dist-'));
+    mkdirSync(join(appDir, 'assets'));
+    mkdirSync(join(appDir, 'static'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Travonda</title>');
+    writeFileSync(join(appDir, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'static', 'leak.js'), 'no');
+    writeFileSync(join(appDir, 'config.json'), '{"serverBaseUrl":"http://stale"}');
+    onTestFinished(() => rmSync(appDir, { recursive: true, force: true }));
+    server = await startTestServer({ appDir });
+
+    const index = await server.app.inject({ url: '/' });
+    expect(index.statusCode).toBe(200);
+    expect(index.body).toContain('<title>Travonda</title>');
+    expect((await server.app.inject({ url: '/assets/app.js' })).body).toBe('console.log(1)');
+    expect((await server.app.inject({ url: '/static/leak.js' })).statusCode).toBe(404);
+    // the settings are always the server's, never a stale copy in the build
+    expect((await server.app.inject({ url: '/config.json' })).json().serverBaseUrl).toBe('');
+  });
+});
+
+describe('error bodies', () => {
+  it.each([
+    ['an unknown path', { url: '/rest/nothing/' }, 404],
+    [
+      'a body that is not JSON',
+      {
+        method: 'POST' as const,
+        url: '/api/token/',
+        headers: { 'content-type': 'application/json' },
+        payload: '{bad',
+      },
+      400,
+    ],
+  ])('answer %s with error_message', async (_case, request, status) => {
+    server = await startTestServer();
+    const res = await server.app.inject(request);
+    expect(res.statusCode).toBe(status);
+    expect(Object.keys(res.json())).toEqual(['error_message']);
+  });
+
+  it('never tells the client what failed inside', async () => {
+    server = await startTestServer();
+    server.app.get('/boom', async () => {
+      throw new Error('SQLITE_CORRUPT at /secret/path');
+    });
+    const res = await server.app.inject({ url: '/boom' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ error_message: 'Error interno del servidor' });
+  });
+});

@@ -1,0 +1,96 @@
+import { dirname, join } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { ClientConfig, ServerContext } from './context.ts';
+import { openDatabase } from './db.ts';
+import { installErrorHandling } from './errors.ts';
+import { MediaStore } from './repositories/media.ts';
+import { Outbox } from './repositories/outbox.ts';
+import type { OutboxListener } from './repositories/outbox.ts';
+import { getOrCreateSetting } from './repositories/settings.ts';
+import { registerAccountRoutes } from './routes/accounts.ts';
+import { registerDevRoutes } from './routes/dev.ts';
+import { registerDriverRoutes } from './routes/driver.ts';
+import { registerFileRoutes } from './routes/files.ts';
+import { registerHealthRoutes } from './routes/health.ts';
+import { registerTokenRoutes } from './routes/token.ts';
+import { DEFAULT_LIFETIMES, TokenSigner, newSecret } from './security/tokens.ts';
+import type { TokenLifetimes } from './security/tokens.ts';
+
+export interface ServerOptions {
+  /** SQLite file; created with its schema when missing. */
+  dbPath: string;
+  /** Folder of the built app served at "/"; "/" answers 503 while it has no index.html. */
+  appDir?: string;
+  /** HS256 signing secret (at least 32 characters); a random one kept in the database when absent. */
+  jwtSecret?: string;
+  /** Enables the dev routes ("/_dev/outbox") and the account pages without cookie. */
+  devOutbox?: boolean;
+  logger?: FastifyServerOptions['logger'];
+  /** Folder of uploaded pictures; "media" beside the database when absent. */
+  mediaDir?: string;
+  /** Base of links in e-mails (e.g. "http://192.168.1.5:8080"); our loopback address when absent. */
+  publicBaseUrl?: string;
+  /** Values served in "/config.json". */
+  clientConfig?: Partial<ClientConfig>;
+  tokenLifetimes?: TokenLifetimes;
+  /** Called for every message put in the outbox (the CLI prints them). */
+  onOutboxMessage?: OutboxListener;
+}
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+const MIN_SECRET_LENGTH = 32;
+
+/** Builds the reference server, ready to `listen` or to answer `inject` in tests. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  if (options.jwtSecret !== undefined && options.jwtSecret.length < MIN_SECRET_LENGTH) {
+    throw new Error(`The JWT secret must have at least ${MIN_SECRET_LENGTH} characters.`);
+  }
+  const { db } = openDatabase(options.dbPath);
+  // Kept in the database, not in the code: each installation signs with its own key,
+  // and tokens stay valid across restarts.
+  const secret = options.jwtSecret ?? getOrCreateSetting(db, 'jwt_secret', newSecret);
+  const mediaDir =
+    options.mediaDir ??
+    join(options.dbPath === ':memory:' ? process.cwd() : dirname(options.dbPath), 'media');
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  const ctx: ServerContext = {
+    db,
+    signer: new TokenSigner(secret, options.tokenLifetimes ?? DEFAULT_LIFETIMES),
+    outbox: new Outbox(db, options.onOutboxMessage),
+    media: new MediaStore(mediaDir),
+    devMode: options.devOutbox === true,
+    clientConfig: {
+      serverBaseUrl: '',
+      directionsServiceUrl: '',
+      directionsApiKey: '',
+      ...options.clientConfig,
+    },
+    publicBaseUrl: options.publicBaseUrl,
+    accountPagesOmitCookie: false,
+  };
+  app.decorate('ctx', ctx);
+  app.decorateRequest('caller', null);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  installErrorHandling(app);
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody);
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 60, fieldSize: 64 * 1024, parts: 61 },
+  });
+
+  registerHealthRoutes(app);
+  registerTokenRoutes(app);
+  registerAccountRoutes(app);
+  registerDriverRoutes(app);
+  if (ctx.devMode) registerDevRoutes(app);
+  await registerFileRoutes(app, options.appDir);
+  return app;
+}

@@ -1,0 +1,59 @@
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
+const MIGRATION_NAME = /^(\d{3})_[a-z0-9_]+\.sql$/;
+
+export interface OpenedDatabase {
+  db: Db;
+  /** True when this call created the schema, i.e. the file held no migrations before. */
+  created: boolean;
+}
+
+/**
+ * Opens (creating when needed) the database file and brings its schema up to date.
+ * WAL mode lets a test process or the seed helpers open the same file while the
+ * server runs; the busy timeout makes such a second writer wait instead of failing.
+ */
+export function openDatabase(path: string): OpenedDatabase {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  const created = migrate(db) === 'created';
+  return { db, created };
+}
+
+function migrate(db: Db): 'created' | 'updated' {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version    TEXT PRIMARY KEY,
+    applied_on TEXT NOT NULL
+  )`);
+  const applied = new Set(
+    db
+      .prepare('SELECT version FROM schema_migrations')
+      .pluck()
+      .all()
+      .map((v) => String(v)),
+  );
+  const wasEmpty = applied.size === 0;
+  const files = readdirSync(MIGRATIONS_DIR)
+    .filter((name) => MIGRATION_NAME.test(name))
+    .sort();
+  const record = db.prepare('INSERT INTO schema_migrations (version, applied_on) VALUES (?, ?)');
+  for (const file of files) {
+    if (applied.has(file)) continue;
+    const sql = readFileSync(MIGRATIONS_DIR + file, 'utf8');
+    // Each migration applies whole or not at all, so a failed start leaves no half schema.
+    db.transaction(() => {
+      db.exec(sql);
+      record.run(file, new Date().toISOString());
+    })();
+  }
+  return wasEmpty ? 'created' : 'updated';
+}

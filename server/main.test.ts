@@ -1,0 +1,52 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+
+/** Starts the CLI and resolves with its address once it printed the listening line. */
+function start(args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+    env: { ...process.env, TRAVONDA_JWT_SECRET: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const listening = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /^Travonda server listening on (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(output);
+      if (match) resolve(match[1] as string);
+    });
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    void exited.then(() => reject(new Error(`exited early:\n${output}`)));
+  });
+  return { child, listening, exited, output: () => output };
+}
+
+describe('server/main.ts', () => {
+  it('seeds a new database, listens on a free loopback port and stops cleanly on SIGTERM', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'travonda-cli-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const db = join(dir, 'cli.sqlite');
+    const first = start(['--port', '0', '--db', db, '--seed', '--app-dir', join(dir, 'none')]);
+    const base = await first.listening;
+    expect(first.output()).toContain('conductor@travonda.test  password: demo-travonda');
+    expect(await (await fetch(`${base}health`)).json()).toEqual({ status: 'ok' });
+    const token = await fetch(`${base}api/token/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'conductor@travonda.test', password: 'demo-travonda' }),
+    });
+    expect(token.status).toBe(200);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+
+    const second = start(['--port', '0', '--db', db, '--seed']);
+    await second.listening;
+    expect(second.output()).toMatch(/already exists; demo accounts: conductor@travonda\.test/);
+    expect(second.output()).not.toContain('demo-travonda');
+    second.child.kill('SIGINT');
+    expect(await second.exited).toBe(0);
+  });
+});

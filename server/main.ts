@@ -1,0 +1,124 @@
+/**
+ * Command line of the reference server:
+ *   node --import tsx server/main.ts [--port 8080] [--db .data/travonda.sqlite] [--app-dir dist] [--seed]
+ *        [--jwt-secret S] [--dev-outbox] [--public-url URL]
+ * It listens on 127.0.0.1 only and prints "Travonda server listening on http://127.0.0.1:PORT/" once ready.
+ */
+import { parseArgs } from 'node:util';
+import { buildServer } from './app.ts';
+import { openDatabase } from './db.ts';
+import type { OutboxMessage } from './repositories/outbox.ts';
+import { existingDemoEmails, seedDemo } from './seed.ts';
+import { DEMO_PASSWORD_ENV } from './seed_accounts.ts';
+
+const HOST = '127.0.0.1';
+
+interface Settings {
+  port: number;
+  dbPath: string;
+  appDir: string;
+  seed: boolean;
+  jwtSecret: string | undefined;
+  devOutbox: boolean;
+  publicUrl: string | undefined;
+}
+
+function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      db: { type: 'string' },
+      'app-dir': { type: 'string' },
+      seed: { type: 'boolean', default: false },
+      'jwt-secret': { type: 'string' },
+      'dev-outbox': { type: 'boolean', default: false },
+      'public-url': { type: 'string' },
+    },
+    strict: true,
+  });
+  const portText = values.port ?? env.TRAVONDA_PORT ?? '8080';
+  const port = Number(portText);
+  if (!/^\d{1,5}$/.test(portText) || port > 65535) throw new Error(`invalid port: ${portText}`);
+  return {
+    port,
+    dbPath: values.db ?? env.TRAVONDA_DB ?? '.data/travonda.sqlite',
+    appDir: values['app-dir'] ?? env.TRAVONDA_APP_DIR ?? 'dist',
+    seed: values.seed === true,
+    jwtSecret: values['jwt-secret'] ?? (env.TRAVONDA_JWT_SECRET || undefined),
+    devOutbox: values['dev-outbox'] === true || env.TRAVONDA_DEV_OUTBOX === '1',
+    publicUrl: values['public-url'] ?? (env.TRAVONDA_PUBLIC_URL || undefined),
+  };
+}
+
+/** Seeds a database that did not exist yet; on later starts only says which demo accounts it holds. */
+function seedIfNew(dbPath: string): void {
+  const { db, created } = openDatabase(dbPath);
+  try {
+    if (created) {
+      const accounts = seedDemo(db);
+      console.log(`Demo database created at ${dbPath}. Accounts:`);
+      for (const a of accounts) {
+        console.log(
+          `  ${a.email}  password: ${a.password}  (${a.description}${a.note ? `; ${a.note}` : ''})`,
+        );
+      }
+      console.log(`(Set ${DEMO_PASSWORD_ENV} before seeding to choose another password.)`);
+    } else {
+      const emails = existingDemoEmails(db);
+      console.log(
+        emails.length > 0
+          ? `Database ${dbPath} already exists; demo accounts: ${emails.join(', ')} (passwords as chosen when it was seeded).`
+          : `Database ${dbPath} already exists and holds no demo accounts; nothing seeded.`,
+      );
+    }
+  } finally {
+    db.close();
+  }
+}
+
+function printMessage(message: OutboxMessage, highlight: string | undefined): void {
+  console.log(
+    `[outbox] to ${message.to}: subject ${message.subject}${highlight ? ` | ${highlight}` : ''}`,
+  );
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.argv.slice(2), process.env);
+  if (settings.seed) seedIfNew(settings.dbPath);
+  const app = await buildServer({
+    dbPath: settings.dbPath,
+    appDir: settings.appDir,
+    jwtSecret: settings.jwtSecret,
+    devOutbox: settings.devOutbox,
+    publicBaseUrl: settings.publicUrl,
+    logger: { level: process.env.TRAVONDA_LOG_LEVEL ?? 'warn' },
+    onOutboxMessage: printMessage,
+  });
+
+  let closing = false;
+  const close = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => close('SIGINT'));
+  process.on('SIGTERM', () => close('SIGTERM'));
+
+  await app.listen({ host: HOST, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  console.log(`Travonda server listening on http://${HOST}:${port}/`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,350 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { mailBaseOf } from '../context.ts';
+import { ApiError } from '../errors.ts';
+import { issueResetToken, resetTokenUser, spendResetTokens } from '../repositories/reset_tokens.ts';
+import {
+  deleteUser,
+  findUserByEmail,
+  findUserById,
+  insertUser,
+  normaliseEmail,
+  setPassword,
+  userImagePaths,
+} from '../repositories/users.ts';
+import { authenticate } from '../security/authenticate.ts';
+import { CSRF_COOKIE, CSRF_FIELD, csrfMatches, newCsrfToken } from '../security/csrf.ts';
+import { hashPassword } from '../security/passwords.ts';
+import { csrfFailurePage, formPage, messagePage } from '../pages.ts';
+import type { FieldView } from '../pages.ts';
+
+export const ACCOUNT_MESSAGES = {
+  required: 'Este campo es obligatorio.',
+  badEmail: 'Introduzca una dirección de correo electrónico válida.',
+  emailTaken: 'Ya existe un usuario con este correo electrónico.',
+  mismatch: 'Los dos campos de contraseña no coinciden.',
+  tooShort: 'La contraseña es demasiado corta. Debe contener al menos 8 caracteres.',
+  tooLong: 'La contraseña es demasiado larga. Debe contener como máximo 128 caracteres.',
+  deleteMismatch: 'La cuenta y correo no coinciden',
+  deleted: 'La cuenta se eliminó correctamente',
+} as const;
+
+const MIN_PASSWORD = 8;
+const MAX_PASSWORD = 128;
+// The same address form the app accepts, plus the length limit of an address.
+const EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?)*$/;
+
+const CSRF_COOKIE_MAX_AGE = 365 * 24 * 3600;
+
+export function registerAccountRoutes(app: FastifyInstance): void {
+  const ctx = app.ctx;
+
+  /** Sets a fresh CSRF cookie (it is the first and only cookie of the page) and returns its value. */
+  const issueCsrf = (request: FastifyRequest, reply: FastifyReply): string => {
+    const token = newCsrfToken();
+    const skip =
+      ctx.devMode &&
+      (ctx.accountPagesOmitCookie || (request.query as { nocookie?: string }).nocookie === '1');
+    if (!skip) {
+      // Readable by a page of the same origin (not HttpOnly): the web build of the app posts these forms itself.
+      reply.setCookie(CSRF_COOKIE, token, {
+        path: '/',
+        sameSite: 'lax',
+        httpOnly: false,
+        maxAge: CSRF_COOKIE_MAX_AGE,
+      });
+    }
+    return token;
+  };
+
+  /** The form's fields, or undefined (after answering 403) when the CSRF check fails. */
+  const checkedForm = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Record<string, string> | undefined => {
+    const form = formFields(request.body);
+    if (!csrfMatches(request.cookies[CSRF_COOKIE], form[CSRF_FIELD])) {
+      void reply.code(403).type('text/html; charset=utf-8').send(csrfFailurePage());
+      return undefined;
+    }
+    return form;
+  };
+
+  const html = (reply: FastifyReply, body: string, status = 200) =>
+    reply.code(status).type('text/html; charset=utf-8').send(body);
+
+  // --- Registration ---------------------------------------------------------
+
+  const registerFields = (email: string, errors: Record<string, string[]>): FieldView[] => [
+    {
+      name: 'email',
+      label: 'Correo electrónico',
+      type: 'email',
+      value: email,
+      errors: errors.email ?? [],
+    },
+    { name: 'password1', label: 'Contraseña', type: 'password', errors: errors.password1 ?? [] },
+    {
+      name: 'password2',
+      label: 'Confirme la contraseña',
+      type: 'password',
+      errors: errors.password2 ?? [],
+    },
+  ];
+
+  app.get('/accounts/register/', async (request, reply) => {
+    const token = issueCsrf(request, reply);
+    return html(
+      reply,
+      formPage(
+        'Crear cuenta',
+        '/accounts/register/',
+        token,
+        registerFields('', {}),
+        'Crear cuenta',
+      ),
+    );
+  });
+
+  app.post('/accounts/register/', async (request, reply) => {
+    const form = checkedForm(request, reply);
+    if (!form) return reply;
+    // The e-mail is the user name: a separate "username" member is accepted and not used.
+    const email = normaliseEmail(form.email ?? '');
+    const password1 = form.password1 ?? '';
+    const password2 = form.password2 ?? '';
+    const errors: Record<string, string[]> = {};
+    const add = (field: string, message: string) => (errors[field] ??= []).push(message);
+
+    if (email === '') add('email', ACCOUNT_MESSAGES.required);
+    else if (email.length > 254 || !EMAIL.test(email)) add('email', ACCOUNT_MESSAGES.badEmail);
+    else if (findUserByEmail(ctx.db, email)) add('email', ACCOUNT_MESSAGES.emailTaken);
+    passwordErrors(password1, password2, add, 'password1', 'password2');
+
+    if (Object.keys(errors).length > 0) {
+      const token = form[CSRF_FIELD] ?? '';
+      return html(
+        reply,
+        formPage(
+          'Crear cuenta',
+          '/accounts/register/',
+          token,
+          registerFields(email, errors),
+          'Crear cuenta',
+        ),
+      );
+    }
+    const passwordHash = await hashPassword(password1);
+    try {
+      insertUser(ctx.db, { email, passwordHash });
+    } catch (error) {
+      // Two posts of the same address at once: the second one loses the race on the unique key.
+      if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
+      const token = form[CSRF_FIELD] ?? '';
+      return html(
+        reply,
+        formPage(
+          'Crear cuenta',
+          '/accounts/register/',
+          token,
+          registerFields(email, { email: [ACCOUNT_MESSAGES.emailTaken] }),
+          'Crear cuenta',
+        ),
+      );
+    }
+    ctx.outbox.send(
+      email,
+      'Bienvenido a Travonda',
+      `Hola,\n\nSu cuenta de Travonda para ${email} fue creada. Ya puede ingresar a la aplicación con su correo y su contraseña.\n`,
+    );
+    return reply.redirect('/accounts/register/done/', 302);
+  });
+
+  app.get('/accounts/register/done/', async (_request, reply) =>
+    html(
+      reply,
+      messagePage(
+        'Cuenta creada',
+        'Su cuenta se creó correctamente. Ya puede ingresar a la aplicación con su correo y contraseña.',
+      ),
+    ),
+  );
+
+  // --- Password reset -------------------------------------------------------
+
+  app.get('/accounts/password/reset/', async (request, reply) => {
+    const token = issueCsrf(request, reply);
+    const fields: FieldView[] = [{ name: 'email', label: 'Correo electrónico', type: 'email' }];
+    return html(
+      reply,
+      formPage('Recuperar contraseña', '/accounts/password/reset/', token, fields, 'Enviar'),
+    );
+  });
+
+  app.post('/accounts/password/reset/', async (request, reply) => {
+    const form = checkedForm(request, reply);
+    if (!form) return reply;
+    // The answer is the same whether the address exists or not, so the page cannot be used to find accounts.
+    const user = findUserByEmail(ctx.db, form.email ?? '');
+    if (user && user.is_active === 1) {
+      const link = `${mailBaseOf(request, ctx.publicBaseUrl)}/accounts/reset/${issueResetToken(ctx.db, user.id)}/`;
+      ctx.outbox.send(
+        user.email,
+        'Restablecer su contraseña de Travonda',
+        `Hola,\n\nRecibimos una solicitud para restablecer la contraseña de su cuenta de Travonda.\n` +
+          `Abra este enlace para elegir una nueva (vale una sola vez, durante una hora):\n\n${link}\n\n` +
+          `Si usted no lo solicitó, ignore este correo.\n`,
+        link,
+      );
+    }
+    return reply.redirect('/accounts/password/reset/done/', 302);
+  });
+
+  app.get('/accounts/password/reset/done/', async (_request, reply) =>
+    html(
+      reply,
+      messagePage(
+        'Solicitud enviada',
+        'Si existe una cuenta con ese correo, le enviamos las instrucciones para restablecer su contraseña.',
+      ),
+    ),
+  );
+
+  const resetFields = (errors: Record<string, string[]>): FieldView[] => [
+    {
+      name: 'new_password1',
+      label: 'Nueva contraseña',
+      type: 'password',
+      errors: errors.new_password1 ?? [],
+    },
+    {
+      name: 'new_password2',
+      label: 'Confirme la nueva contraseña',
+      type: 'password',
+      errors: errors.new_password2 ?? [],
+    },
+  ];
+  const badLink = () =>
+    messagePage(
+      'Enlace no válido',
+      'El enlace para restablecer la contraseña no es válido, posiblemente porque ya fue utilizado o expiró. Solicite uno nuevo.',
+    );
+
+  app.get('/accounts/reset/:token/', async (request, reply) => {
+    // The token is in the address: keep it out of the Referer of anything the page links to.
+    void reply.header('Referrer-Policy', 'no-referrer');
+    const { token } = request.params as { token: string };
+    if (resetTokenUser(ctx.db, token) === undefined) return html(reply, badLink());
+    const csrf = issueCsrf(request, reply);
+    return html(
+      reply,
+      formPage(
+        'Nueva contraseña',
+        `/accounts/reset/${token}/`,
+        csrf,
+        resetFields({}),
+        'Cambiar contraseña',
+      ),
+    );
+  });
+
+  app.post('/accounts/reset/:token/', async (request, reply) => {
+    void reply.header('Referrer-Policy', 'no-referrer');
+    const form = checkedForm(request, reply);
+    if (!form) return reply;
+    const { token } = request.params as { token: string };
+    const userId = resetTokenUser(ctx.db, token);
+    if (userId === undefined) return html(reply, badLink());
+    const errors: Record<string, string[]> = {};
+    passwordErrors(
+      form.new_password1 ?? '',
+      form.new_password2 ?? '',
+      (f, m) => (errors[f] ??= []).push(m),
+      'new_password1',
+      'new_password2',
+    );
+    if (Object.keys(errors).length > 0) {
+      return html(
+        reply,
+        formPage(
+          'Nueva contraseña',
+          `/accounts/reset/${token}/`,
+          form[CSRF_FIELD] ?? '',
+          resetFields(errors),
+          'Cambiar contraseña',
+        ),
+      );
+    }
+    const passwordHash = await hashPassword(form.new_password1 ?? '');
+    ctx.db.transaction(() => {
+      setPassword(ctx.db, userId, passwordHash);
+      spendResetTokens(ctx.db, userId);
+    })();
+    return reply.redirect('/accounts/reset/done/', 302);
+  });
+
+  app.get('/accounts/reset/done/', async (_request, reply) =>
+    html(
+      reply,
+      messagePage(
+        'Contraseña cambiada',
+        'Su contraseña se cambió correctamente. Ya puede ingresar a la aplicación con la nueva contraseña.',
+      ),
+    ),
+  );
+
+  // --- Account deletion -----------------------------------------------------
+
+  app.get(
+    '/accounts/user_delete/',
+    { onRequest: async (request: FastifyRequest) => void (await authenticate(request)) },
+    async (request) => {
+      const caller = request.caller;
+      const user = caller ? findUserById(ctx.db, caller.id) : undefined;
+      const { email } = request.query as { email?: unknown };
+      // Both the token and the typed address must name the account: a stolen session alone cannot delete it.
+      if (
+        !user ||
+        typeof email !== 'string' ||
+        normaliseEmail(email) !== normaliseEmail(user.email)
+      ) {
+        throw ApiError.message(400, ACCOUNT_MESSAGES.deleteMismatch);
+      }
+      const images = userImagePaths(ctx.db, user.id);
+      ctx.outbox.send(
+        user.email,
+        'Su cuenta de Travonda fue eliminada',
+        `Hola,\n\nSu cuenta de Travonda para ${user.email} y sus datos fueron eliminados a petición suya.\n`,
+      );
+      deleteUser(ctx.db, user.id);
+      for (const image of images) ctx.media.remove(image);
+      return { message: ACCOUNT_MESSAGES.deleted };
+    },
+  );
+}
+
+/** Posted form members as texts (a repeated member counts once). */
+function formFields(body: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (typeof body !== 'object' || body === null) return out;
+  for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
+    const first = Array.isArray(value) ? value[0] : value;
+    if (typeof first === 'string') out[key] = first;
+  }
+  return out;
+}
+
+function passwordErrors(
+  password1: string,
+  password2: string,
+  add: (field: string, message: string) => void,
+  first: string,
+  second: string,
+): void {
+  if (password1 === '') add(first, ACCOUNT_MESSAGES.required);
+  if (password2 === '') add(second, ACCOUNT_MESSAGES.required);
+  if (password1 === '' || password2 === '') return;
+  if (password1 !== password2) add(second, ACCOUNT_MESSAGES.mismatch);
+  else if (password1.length < MIN_PASSWORD) add(second, ACCOUNT_MESSAGES.tooShort);
+  else if (password1.length > MAX_PASSWORD) add(second, ACCOUNT_MESSAGES.tooLong);
+}

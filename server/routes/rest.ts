@@ -1,0 +1,245 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, ErrorCollector } from '../errors.ts';
+import { originOf } from '../context.ts';
+import { isJpeg } from '../repositories/media.ts';
+import { ResourceRepository } from '../repositories/resource_repository.ts';
+import {
+  MESSAGES,
+  coerceValue,
+  parseListQuery,
+  readBody,
+  toClient,
+} from '../resources/resource.ts';
+import type {
+  Caller,
+  Method,
+  ResourceDef,
+  Row,
+  SqlCondition,
+  WriteContext,
+} from '../resources/resource.ts';
+import { authenticate, callerOf } from '../security/authenticate.ts';
+
+export const NOT_JPEG = 'El archivo no es una imagen JPEG';
+const METHOD_NOT_ALLOWED = 'Método no permitido.';
+const ID_PATH = /^\d{1,15}$/;
+
+/**
+ * Registers the four routes of a declared resource: list and create on its path,
+ * read and replace on "<path><id>/". Every route needs a valid access token; methods
+ * the declaration does not allow answer 405.
+ */
+export function registerResource(app: FastifyInstance, def: ResourceDef): void {
+  const onRequest = async (request: FastifyRequest) => {
+    await authenticate(request);
+  };
+  const allowed = (method: Method) => {
+    if (!def.methods.includes(method)) throw ApiError.message(405, METHOD_NOT_ALLOWED);
+  };
+  const repository = (request: FastifyRequest) =>
+    new ResourceRepository(request.server.ctx.db, def);
+
+  app.get(def.path, { onRequest }, async (request) => {
+    allowed('list');
+    const caller = callerOf(request);
+    const query = parseListQuery(def, request.query as Record<string, unknown>);
+    const conditions = [...scopeOf(def, caller), ...query.where];
+    const origin = originOf(request);
+    return repository(request)
+      .list(conditions, query.orderBy)
+      .map((row) => toClient(def, row, origin));
+  });
+
+  app.get(`${def.path}:id/`, { onRequest }, async (request) => {
+    allowed('get');
+    const row = findVisible(request, def, repository(request));
+    return toClient(def, row, originOf(request));
+  });
+
+  app.post(def.path, { onRequest }, async (request, reply) => {
+    allowed('create');
+    return create(request, reply, def, repository(request));
+  });
+
+  app.put(`${def.path}:id/`, { onRequest }, async (request) => {
+    allowed('update');
+    return update(request, def, repository(request));
+  });
+}
+
+function scopeOf(def: ResourceDef, caller: Caller): SqlCondition[] {
+  return def.scope ? [def.scope(caller)] : [];
+}
+
+function findVisible(request: FastifyRequest, def: ResourceDef, repo: ResourceRepository): Row {
+  const raw = (request.params as { id?: string }).id ?? '';
+  if (!ID_PATH.test(raw)) throw ApiError.notFound();
+  // Another user's record answers exactly like a missing one, so ids reveal nothing.
+  const row = repo.find(Number(raw), scopeOf(def, callerOf(request))[0]);
+  if (!row) throw ApiError.notFound();
+  return row;
+}
+
+function create(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  def: ResourceDef,
+  repo: ResourceRepository,
+) {
+  const caller = callerOf(request);
+  const errors = new ErrorCollector();
+  const values = readBody(def, request.body, 'json', errors);
+  const next: Row = { id: null };
+  for (const [key, field] of Object.entries(def.fields)) {
+    if (Object.hasOwn(values, key)) next[key] = values[key] ?? null;
+    else if (field.default !== undefined)
+      next[key] = typeof field.default === 'function' ? field.default() : field.default;
+    else next[key] = null;
+  }
+  if (def.owner) next[def.owner] = caller.id;
+  if (def.idIsCaller) {
+    const sent = coerceValue({ type: 'int' }, (request.body as Record<string, unknown>).id, 'json');
+    if (!sent.ok) errors.add('id', sent.message);
+    else if (sent.value !== null && sent.value !== caller.id)
+      errors.add('id', 'Solo puede crear su propio registro.');
+    next.id = caller.id;
+  }
+  for (const [key, field] of Object.entries(def.fields)) {
+    if (field.required && next[key] === null && !errors.has(key))
+      errors.add(key, MESSAGES.required);
+  }
+  checkReferences(request, def, next, undefined, errors);
+  errors.throwIfAny();
+  const now = new Date().toISOString();
+  if (def.timestamps)
+    Object.assign(next, {
+      created_by: caller.id,
+      created_on: now,
+      modified_by: caller.id,
+      modified_on: now,
+    });
+
+  const stored = write(request, def, caller, undefined, next, errors, (row) =>
+    repo.find(repo.insert(row)),
+  );
+  return reply.code(201).send(toClient(def, stored, originOf(request)));
+}
+
+async function update(request: FastifyRequest, def: ResourceDef, repo: ResourceRepository) {
+  const caller = callerOf(request);
+  const previous = findVisible(request, def, repo);
+  const errors = new ErrorCollector();
+  let values: Row;
+  let upload: { field: string; bytes: Buffer } | undefined;
+  if (request.isMultipart()) {
+    const form = await readMultipart(request);
+    values = readBody(def, form.fields, 'form', errors);
+    if (form.file) {
+      if (!def.images?.includes(form.file.field))
+        throw ApiError.message(400, 'El campo de imagen no es válido');
+      if (!isJpeg(form.file.bytes)) throw ApiError.message(400, NOT_JPEG);
+      upload = form.file;
+    }
+  } else {
+    values = readBody(def, request.body, 'json', errors);
+  }
+  const next: Row = { ...previous, ...values };
+  if (def.owner) next[def.owner] = caller.id;
+  checkReferences(request, def, next, previous, errors);
+  errors.throwIfAny();
+  if (def.timestamps)
+    Object.assign(next, { modified_by: caller.id, modified_on: new Date().toISOString() });
+
+  const media = request.server.ctx.media;
+  let stored: Row;
+  if (upload) {
+    const field = upload.field;
+    const path = media.saveJpeg(upload.bytes);
+    next[field] = path;
+    try {
+      stored = write(request, def, caller, previous, next, errors, (row) => {
+        repo.update(previous.id as number, row);
+        return repo.find(previous.id as number);
+      });
+    } catch (error) {
+      media.remove(path);
+      throw error;
+    }
+    if (previous[field] !== path) media.remove(previous[field] as string | null);
+  } else {
+    stored = write(request, def, caller, previous, next, errors, (row) => {
+      repo.update(previous.id as number, row);
+      return repo.find(previous.id as number);
+    });
+  }
+  return toClient(def, stored, originOf(request));
+}
+
+/** Runs the resource's rules and the write in one transaction, then the after-commit actions. */
+function write(
+  request: FastifyRequest,
+  def: ResourceDef,
+  caller: Caller,
+  previous: Row | undefined,
+  next: Row,
+  errors: ErrorCollector,
+  store: (row: Row) => Row | undefined,
+): Row {
+  const db = request.server.ctx.db;
+  const pending: (() => void)[] = [];
+  const stored = db.transaction(() => {
+    if (def.beforeWrite) {
+      const context: WriteContext = {
+        db,
+        caller,
+        previous,
+        next,
+        errors,
+        afterCommit: (a) => pending.push(a),
+      };
+      def.beforeWrite(context);
+      errors.throwIfAny();
+    }
+    const row = store(next);
+    if (!row) throw new Error(`${def.table}: stored row not found`);
+    return row;
+  })();
+  for (const action of pending) action();
+  return stored;
+}
+
+function checkReferences(
+  request: FastifyRequest,
+  def: ResourceDef,
+  next: Row,
+  previous: Row | undefined,
+  errors: ErrorCollector,
+) {
+  for (const [key, field] of Object.entries(def.fields)) {
+    const id = next[key];
+    if (!field.references || typeof id !== 'number' || errors.has(key)) continue;
+    if (previous && previous[key] === id) continue;
+    if (!ResourceRepository.exists(request.server.ctx.db, field.references, id))
+      errors.add(key, MESSAGES.missingRow(id));
+  }
+}
+
+interface MultipartForm {
+  fields: Record<string, string>;
+  file: { field: string; bytes: Buffer } | undefined;
+}
+
+async function readMultipart(request: FastifyRequest): Promise<MultipartForm> {
+  const fields: Record<string, string> = {};
+  let file: MultipartForm['file'];
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      // The size limit is the multipart plugin's; past it toBuffer fails with a 413.
+      const bytes = await part.toBuffer();
+      file = { field: part.fieldname, bytes };
+    } else {
+      fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+    }
+  }
+  return { fields, file };
+}

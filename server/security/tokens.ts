@@ -1,0 +1,67 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { SignJWT, jwtVerify } from 'jose';
+
+export type TokenType = 'access' | 'refresh';
+
+export interface TokenPair {
+  access: string;
+  refresh: string;
+}
+
+export interface TokenLifetimes {
+  accessSeconds: number;
+  refreshSeconds: number;
+}
+
+// A driver works a whole shift on one sign-in (the app never refreshes its token).
+export const DEFAULT_LIFETIMES: TokenLifetimes = {
+  accessSeconds: 12 * 3600,
+  refreshSeconds: 7 * 24 * 3600,
+};
+
+export class TokenSigner {
+  private readonly key: Uint8Array;
+  private readonly lifetimes: TokenLifetimes;
+
+  constructor(secret: string, lifetimes: TokenLifetimes = DEFAULT_LIFETIMES) {
+    this.key = new TextEncoder().encode(secret);
+    this.lifetimes = lifetimes;
+  }
+
+  async sign(
+    userId: number,
+    type: TokenType,
+    nowSeconds = Math.floor(Date.now() / 1000),
+  ): Promise<string> {
+    const lifetime =
+      type === 'access' ? this.lifetimes.accessSeconds : this.lifetimes.refreshSeconds;
+    return new SignJWT({ token_type: type, user_id: userId, jti: randomUUID().replaceAll('-', '') })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(nowSeconds)
+      .setExpirationTime(nowSeconds + lifetime)
+      .sign(this.key);
+  }
+
+  async pair(userId: number): Promise<TokenPair> {
+    return {
+      access: await this.sign(userId, 'access'),
+      refresh: await this.sign(userId, 'refresh'),
+    };
+  }
+
+  /** The user id of a valid, unexpired access token; undefined for anything else. */
+  async verifyAccess(token: string): Promise<number | undefined> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      if (payload.token_type !== 'access') return undefined;
+      const userId = payload.user_id;
+      return typeof userId === 'number' && Number.isInteger(userId) ? userId : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+export function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}

@@ -1,0 +1,428 @@
+/**
+ * Demo data and builders. `--seed` runs `seedDemo` on a new database; tests (in this
+ * process or another one, the file is in WAL mode) call the builders on a database
+ * handle to put users, profiles and payments in any state.
+ */
+import { randomUUID } from 'node:crypto';
+import Big from 'big.js';
+import { openDatabase } from './db.ts';
+import type { Db } from './db.ts';
+import { Outbox } from './repositories/outbox.ts';
+import { newPhoneCode, savePhoneCode } from './repositories/phone_codes.ts';
+import { insertUser } from './repositories/users.ts';
+import { currentMonth, phoneDigits, statusId } from './resources/driver.ts';
+import { hashPasswordSync } from './security/passwords.ts';
+import { DEMO_ACCOUNTS, demoPassword } from './seed_accounts.ts';
+import type { DemoState } from './seed_accounts.ts';
+
+/** Opens a database file (creating its schema when needed), runs `work` on it and closes it. */
+export function withDatabase<T>(path: string, work: (db: Db) => T): T {
+  const { db } = openDatabase(path);
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Catalogues. Ids are fixed so that tests and demo records can name them.
+
+export const ORGANIZATIONS = [
+  { id: 1, code: 'SITIO-CENTRO', name: 'Sitio Centro' },
+  { id: 2, code: 'RADIO-VALLE', name: 'Radio Taxi del Valle' },
+  { id: 3, code: 'INDEPENDIENTE', name: 'Taxistas Independientes' },
+];
+
+export const CAR_MAKES: { id: number; name: string; models: { id: number; name: string }[] }[] = [
+  {
+    id: 1,
+    name: 'Nissan',
+    models: [
+      { id: 1, name: 'Versa' },
+      { id: 2, name: 'Tsuru' },
+      { id: 3, name: 'March' },
+      { id: 4, name: 'Sentra' },
+    ],
+  },
+  {
+    id: 2,
+    name: 'Chevrolet',
+    models: [
+      { id: 5, name: 'Aveo' },
+      { id: 6, name: 'Spark' },
+      { id: 7, name: 'Onix' },
+    ],
+  },
+  {
+    id: 3,
+    name: 'Volkswagen',
+    models: [
+      { id: 8, name: 'Vento' },
+      { id: 9, name: 'Jetta' },
+      { id: 10, name: 'Gol' },
+    ],
+  },
+  {
+    id: 4,
+    name: 'Toyota',
+    models: [
+      { id: 11, name: 'Corolla' },
+      { id: 12, name: 'Yaris' },
+      { id: 13, name: 'Avanza' },
+    ],
+  },
+  {
+    id: 5,
+    name: 'Kia',
+    models: [
+      { id: 14, name: 'Rio' },
+      { id: 15, name: 'Forte' },
+    ],
+  },
+];
+
+export const RATING_NAMES = ['Muy malo', 'Malo', 'Regular', 'Bueno', 'Excelente'];
+
+/** Organizations, makes with their models and the five rating levels; running it twice changes nothing. */
+export function seedCatalogues(db: Db): void {
+  const now = new Date().toISOString();
+  db.transaction(() => {
+    const org = db.prepare(
+      'INSERT OR IGNORE INTO organization (id, created_on, modified_on, code, name, description, enabled) VALUES (?, ?, ?, ?, ?, ?, 1)',
+    );
+    for (const o of ORGANIZATIONS)
+      org.run(o.id, now, now, o.code, o.name, `Organización ${o.name}`);
+    const make = db.prepare(
+      'INSERT OR IGNORE INTO car_make (id, created_on, modified_on, code, name, description, enabled) VALUES (?, ?, ?, ?, ?, NULL, 1)',
+    );
+    const model = db.prepare(
+      'INSERT OR IGNORE INTO car_model (id, created_on, modified_on, code, name, description, enabled, car_make) VALUES (?, ?, ?, ?, ?, NULL, 1, ?)',
+    );
+    for (const m of CAR_MAKES) {
+      make.run(m.id, now, now, m.name.toUpperCase(), m.name);
+      for (const mo of m.models) model.run(mo.id, now, now, mo.name.toUpperCase(), mo.name, m.id);
+    }
+    const rating = db.prepare(
+      `INSERT OR IGNORE INTO rating (id, created_on, modified_on, code, name, description, enabled, "order", value, rating_image)
+       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
+    );
+    RATING_NAMES.forEach((name, i) => {
+      const level = i + 1;
+      rating.run(
+        level,
+        now,
+        now,
+        String(level),
+        name,
+        `${level} de 5`,
+        level,
+        level,
+        `/static/images/rating_${level}.png`,
+      );
+    });
+  })();
+}
+
+// ---------------------------------------------------------------------------
+// Builders.
+
+export interface UserSeed {
+  email: string;
+  password: string;
+  firstName?: string;
+  lastName?: string;
+  active?: boolean;
+  staff?: boolean;
+}
+
+export function createUser(db: Db, user: UserSeed): number {
+  return insertUser(db, {
+    email: user.email,
+    passwordHash: hashPasswordSync(user.password),
+    firstName: user.firstName,
+    lastName: user.lastName,
+    isActive: user.active,
+    isStaff: user.staff,
+  });
+}
+
+export interface UserProfileSeed {
+  firstName?: string;
+  lastName?: string;
+  phone?: string | null;
+  /** Defaults to whether `phone` has ten digits. */
+  phoneValid?: boolean;
+  phoneVerified?: boolean;
+  /** A known code waiting for confirmation (with a valid, unverified phone). */
+  pendingCode?: string;
+  rating?: string;
+  ratingsAmount?: number;
+  ratingsAccumulated?: string;
+  image?: string | null;
+}
+
+/** The user profile (id = user id); returns the pending code when one was set. */
+export function createUserProfile(
+  db: Db,
+  userId: number,
+  seed: UserProfileSeed = {},
+): string | undefined {
+  const now = new Date().toISOString();
+  const phone = seed.phone ?? null;
+  const valid = seed.phoneValid ?? (phone !== null && phoneDigits(phone) !== undefined);
+  const verified = seed.phoneVerified ?? false;
+  db.prepare(
+    `INSERT INTO user_profile (id, created_by, created_on, modified_by, modified_on, user, uuid, first_name, last_name, user_phone,
+       user_phone_valid, user_phone_verified, ratings_amount, ratings_accumulated, rating, user_image)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    userId,
+    userId,
+    now,
+    userId,
+    now,
+    userId,
+    randomUUID(),
+    seed.firstName ?? null,
+    seed.lastName ?? null,
+    phone,
+    valid ? 1 : 0,
+    verified ? 1 : 0,
+    seed.ratingsAmount ?? 0,
+    new Big(seed.ratingsAccumulated ?? '0').toFixed(2),
+    new Big(seed.rating ?? '0').toFixed(2),
+    seed.image ?? null,
+  );
+  if (seed.pendingCode !== undefined && phone !== null && !verified) {
+    savePhoneCode(db, userId, phone, seed.pendingCode);
+    return seed.pendingCode;
+  }
+  return undefined;
+}
+
+export type DriverStatusCode = 'Creado' | 'Pendiente' | 'Autorizado' | 'Cancelado';
+
+export interface DriverProfileSeed {
+  status: DriverStatusCode;
+  /** Defaults to true when authorised. */
+  active?: boolean;
+  /** All the fields the service needs; defaults to true for every status but "Creado". */
+  complete?: boolean;
+  organization?: number;
+  carMake?: number;
+  carModel?: number;
+  modelYear?: number;
+  plates?: string;
+  licence?: string;
+  licenceExpiration?: number;
+}
+
+export function createDriverProfile(db: Db, userId: number, seed: DriverProfileSeed): void {
+  const now = new Date().toISOString();
+  const complete = seed.complete ?? seed.status !== 'Creado';
+  const authorised = seed.status === 'Autorizado';
+  const status = statusId(db, seed.status);
+  if (status === undefined) throw new Error(`unknown driver profile status ${seed.status}`);
+  const thisYear = new Date().getFullYear();
+  const pick = <T>(value: T | undefined, fallback: T): T | null =>
+    value ?? (complete ? fallback : null);
+  db.prepare(
+    `INSERT INTO driver_profile (id, created_by, created_on, modified_by, modified_on, user, uuid, organization, phone, car_make, car_model,
+       model_year, licence, licence_expiration, plates, valid, status, authorized, active, expiration)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    userId,
+    userId,
+    now,
+    userId,
+    now,
+    userId,
+    randomUUID(),
+    pick(seed.organization, 1),
+    '',
+    pick(seed.carMake, 1),
+    pick(seed.carModel, 1),
+    pick(seed.modelYear, thisYear - 3),
+    pick(seed.licence, `LIC-${String(userId).padStart(6, '0')}`),
+    pick(seed.licenceExpiration, thisYear + 4),
+    pick(seed.plates, `ABC-${String(1000 + userId).slice(-4)}`),
+    complete ? 1 : 0,
+    status,
+    authorised ? 1 : 0,
+    (seed.active ?? authorised) ? 1 : 0,
+    `${thisYear + 1}-12-31`,
+  );
+}
+
+export interface DriverPaymentSeed {
+  year?: number;
+  month?: number;
+  reference?: string;
+  paymentId?: string;
+  amountDue?: string;
+  amountPaid?: string;
+  paid?: boolean;
+}
+
+/** A payment, by default of the current month with nothing paid; returns its id. */
+export function createDriverPayment(db: Db, userId: number, seed: DriverPaymentSeed = {}): number {
+  const now = new Date().toISOString();
+  const { year, month } = currentMonth();
+  const due = new Big(seed.amountDue ?? '0');
+  const paidAmount = new Big(seed.amountPaid ?? '0');
+  const result = db
+    .prepare(
+      `INSERT INTO driver_payment (created_by, created_on, modified_by, modified_on, user, year, month, payment_id, reference,
+         amount_due, amount_paid, amount_pending, paid)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      userId,
+      now,
+      userId,
+      now,
+      userId,
+      seed.year ?? year,
+      seed.month ?? month,
+      seed.paymentId ?? '',
+      seed.reference ?? '',
+      due.toFixed(2),
+      paidAmount.toFixed(2),
+      due.minus(paidAmount).toFixed(2),
+      (seed.paid ?? false) ? 1 : 0,
+    );
+  return Number(result.lastInsertRowid);
+}
+
+export interface DriverSeed {
+  email: string;
+  password: string;
+  firstName?: string;
+  lastName?: string;
+  phone?: string;
+  rating?: string;
+  ratingsAmount?: number;
+  ratingsAccumulated?: string;
+  driver?: DriverProfileSeed;
+  payment?: DriverPaymentSeed;
+}
+
+/** A user with a confirmed phone and, when asked, a driver profile and a payment; returns the user id. */
+export function createDriver(db: Db, seed: DriverSeed): number {
+  return db.transaction(() => {
+    const userId = createUser(db, {
+      email: seed.email,
+      password: seed.password,
+      firstName: seed.firstName,
+      lastName: seed.lastName,
+    });
+    createUserProfile(db, userId, {
+      firstName: seed.firstName,
+      lastName: seed.lastName,
+      phone: seed.phone ?? '5512345678',
+      phoneVerified: true,
+      rating: seed.rating,
+      ratingsAmount: seed.ratingsAmount,
+      ratingsAccumulated: seed.ratingsAccumulated,
+    });
+    if (seed.driver) createDriverProfile(db, userId, seed.driver);
+    if (seed.payment) createDriverPayment(db, userId, seed.payment);
+    return userId;
+  })();
+}
+
+// ---------------------------------------------------------------------------
+// The demo database.
+
+export interface SeededAccount {
+  email: string;
+  password: string;
+  description: string;
+  /** Something the developer needs to try the account (a pending phone code). */
+  note?: string;
+}
+
+const DEMO_PEOPLE: Record<DemoState, { firstName: string; lastName: string; phone: string }> = {
+  ready: { firstName: 'Juan', lastName: 'Pérez López', phone: '5511112222' },
+  new: { firstName: '', lastName: '', phone: '' },
+  'phone-pending': { firstName: 'Lucía', lastName: 'Hernández Ruiz', phone: '5533334444' },
+  created: { firstName: 'Carlos', lastName: 'Ramírez Soto', phone: '5544445555' },
+  pending: { firstName: 'María', lastName: 'García Torres', phone: '5555556666' },
+  cancelled: { firstName: 'Pedro', lastName: 'Martínez Díaz', phone: '5566667777' },
+  inactive: { firstName: 'Ana', lastName: 'López Vega', phone: '5577778888' },
+};
+
+/** Catalogues plus one account in every state the driver screens tell apart. */
+export function seedDemo(
+  db: Db,
+  password: string = demoPassword(),
+  outbox: Outbox = new Outbox(db),
+): SeededAccount[] {
+  seedCatalogues(db);
+  return db.transaction(() =>
+    DEMO_ACCOUNTS.map((account): SeededAccount => {
+      const person = DEMO_PEOPLE[account.state];
+      const seeded: SeededAccount = {
+        email: account.email,
+        password,
+        description: account.description,
+      };
+      const driver = (status: DriverStatusCode, active?: boolean) =>
+        createDriver(db, { email: account.email, password, ...person, driver: { status, active } });
+      switch (account.state) {
+        case 'ready':
+          createDriver(db, {
+            email: account.email,
+            password,
+            ...person,
+            rating: '4.50',
+            ratingsAmount: 4,
+            ratingsAccumulated: '18.00',
+            driver: { status: 'Autorizado', active: true },
+            payment: {
+              reference: '9300 1234 5678 90',
+              paymentId: 'PAGO-DEMO-001',
+              amountDue: '1234.50',
+            },
+          });
+          break;
+        case 'new':
+          createUser(db, { email: account.email, password });
+          break;
+        case 'phone-pending': {
+          const userId = createUser(db, { email: account.email, password, ...person });
+          const code = newPhoneCode();
+          createUserProfile(db, userId, { ...person, pendingCode: code });
+          outbox.send(
+            person.phone,
+            'Código de confirmación Travonda',
+            `Su código de confirmación de Travonda es ${code}.`,
+            code,
+          );
+          seeded.note = `código pendiente ${code}`;
+          break;
+        }
+        case 'created':
+          driver('Creado');
+          break;
+        case 'pending':
+          driver('Pendiente');
+          break;
+        case 'cancelled':
+          driver('Cancelado', false);
+          break;
+        case 'inactive':
+          driver('Autorizado', false);
+          break;
+      }
+      return seeded;
+    }),
+  )();
+}
+
+/** The demo e-mails present in a database (for the start-up message of a seeded database). */
+export function existingDemoEmails(db: Db): string[] {
+  const has = db.prepare('SELECT 1 FROM users WHERE email = ?');
+  return DEMO_ACCOUNTS.map((a) => a.email).filter((email) => has.get(email) !== undefined);
+}

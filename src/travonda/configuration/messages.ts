@@ -1,0 +1,65 @@
+// Fixed texts the user reads. They are shown unchanged (snack bar or error
+// panel), so every one of them is a complete Spanish sentence.
+
+// ---------------------------------------------------------------- REST client
+
+export const SESSION_EXPIRED = 'La sesión expiró, por favor ingrese de nuevo';
+export const RECORD_NOT_FOUND = 'No se encontró el registro';
+export const UNIDENTIFIED_ERROR = 'Error No Identificado';
+export const SELECT_USER = 'Seleccione el usuario';
+export const EXPECTED_JSON_OBJECT = 'Respuesta inesperada del servidor: se esperaba un objeto JSON';
+export const EXPECTED_JSON_ARRAY = 'Respuesta inesperada del servidor: se esperaba una lista JSON';
+export const ERROR_BODY_NOT_OBJECT = 'la respuesta no es un objeto JSON';
+export function errorMemberNotReadable(name: string): string {
+  return `el miembro "${name}" no es texto, lista ni nulo`;
+}
+
+// ---------------------------------------------------------------- sign-in and account pages
+
+export const WRONG_CREDENTIALS = 'Usuario o contraseña incorrectos';
+export const ENTER_EMAIL = 'Capture su correo';
+export const ENTER_PASSWORD = 'Capture su contraseña';
+export const NO_COOKIE = 'No se pudo conectar al servidor, no se pudo obtener cookie';
+export const UNKNOWN_ERROR = 'Error desconocido, intente mas tarde';
+export const FORM_BUILD_ERROR =
+  'Error construyendo la forma, consulte mas tarde y si el problema persiste reportelo al administrador';
+
+// ---------------------------------------------------------------- configuration
+
+export const SERVER_URL_MISSING = 'No se configuró la dirección del servidor';
+export const DIRECTIONS_URL_MISSING = 'No se configuró la dirección del servicio de rutas';
+export function serverUrlNotHttps(url: string): string {
+  return `La dirección del servidor debe usar https: ${url}`;
+}
+export function directionsUrlNotHttps(url: string): string {
+  return `La dirección del servicio de rutas debe usar https: ${url}`;
+}
+export function serverUrlInvalid(url: string): string {
+  return `La dirección del servidor no es válida: ${url}`;
+}
+export function directionsUrlInvalid(url: string): string {
+  return `La dirección del servicio de rutas no es válida: ${url}`;
+}
+
+// ---------------------------------------------------------------- account screens
+
+export const VERSION_UNKNOWN = 'no identificada';
+export const ACCOUNT_CREATED = 'La cuenta se generó correctamente, revise su correo para activarla';
+export const RECOVERY_REQUESTED = 'La solicitud se generó correctamente, revise su correo';
+export const ACCOUNT_DELETED =
+  'La cuenta se eliminó correctamente, revise su correo para mas detalles';
+export const ACCOUNT_EMAIL_MISMATCH = 'La cuenta y correo no coinciden';
+
+// ---------------------------------------------------------------- driver screens
+
+export const PHONE_CODE_RESENT = 'Se envió un nuevo código a su teléfono';
+/** How long the resent-code notice stays up. */
+export const PHONE_CODE_RESENT_MS = 4000;
+export const ENTER_CONFIRMATION_CODE = 'Capture el código de Confirmación';
+export const CONFIRMATION_CODE_LENGTH = 'El código debe tener 5 dígitos';
+export const DRIVER_PROFILE_CANCELLED = 'Su perfil de conductor está cancelado';
+export const DRIVER_PROFILE_INCOMPLETE = 'Su perfil de conductor aún no esta completo';
+export const DRIVER_PROFILE_NOT_AUTHORIZED = 'Su perfil de conductor aún no esta autorizado';
+export const DRIVER_PROFILE_NOT_ACTIVE = 'Su perfil de conductor aún no esta activo';
+export const NOTHING_CHOSEN = '- - -';
+export const SCREEN_NOT_AVAILABLE = 'Esta pantalla aún no está disponible';

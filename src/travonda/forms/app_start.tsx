@@ -1,0 +1,16 @@
+import { createRoot } from 'react-dom/client';
+import { installPlatform } from '../platform/platform.ts';
+import { createPlatform } from '../platform/composition_root.ts';
+import { loadSettings } from '../configuration/configuration.ts';
+import { appNavigator, type ZVScreen } from './framework/navigator.ts';
+import { MyApp } from './my_app.tsx';
+
+/** Starts the app: platform services, settings, then the screen tree with `home` at its root. */
+export async function startApp(home: ZVScreen): Promise<void> {
+  installPlatform(await createPlatform());
+  await loadSettings();
+  appNavigator.attachBackButton();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('index.html has no #root element');
+  createRoot(container).render(<MyApp title="Travonda" home={home} />);
+}

@@ -1,0 +1,272 @@
+import type { ReactElement, ReactNode } from 'react';
+import { appNavigator, ZVScreen } from './framework/navigator.ts';
+import { Gap, ZVFormState } from './framework/zv_form_state.tsx';
+import { failureText, ZVFormData } from '../form_data/form_data.ts';
+import { FORM_BUILD_ERROR, VERSION_UNKNOWN } from '../configuration/messages.ts';
+import { CustomException } from '../model/model_data_base.ts';
+import { UserConfigLDO, UserPreferencesLDO } from '../model/model_data_local.ts';
+import { platform } from '../platform/platform.ts';
+import { LoginWebService } from '../services/web_services.ts';
+import { ZVButton, ZVCheckbox, ZVForm, ZVTextFormField } from '../theme/controls.tsx';
+import { TextController } from '../theme/text_controller.ts';
+import { ZVTextStyles } from '../theme/style.tsx';
+import { CustomTextValidator } from '../util/string_util.ts';
+
+/** The first screen after the splash, and the bottom of the navigation stack. */
+export class FormLogin extends ZVScreen {
+  constructor(readonly title: string) {
+    super();
+  }
+
+  build(): ReactElement {
+    return <FormLoginState screen={this} />;
+  }
+}
+
+export class FormLoginData extends ZVFormData {
+  /** As stored on the phone; also what the token request is sent. */
+  userCredentials = new UserPreferencesLDO();
+  userConfiguration = new UserConfigLDO();
+  obscurePassword = true;
+  versionText = VERSION_UNKNOWN;
+
+  async initialize(): Promise<void> {
+    try {
+      this.userCredentials = await UserPreferencesLDO.readFromFile();
+      this.userConfiguration = await UserConfigLDO.readFromFile();
+    } catch (error) {
+      // The reads fall back to their defaults, so this is a fault of the platform itself.
+      this.formValid = false;
+      this.errorMessage = failureText(error);
+      throw new CustomException(FORM_BUILD_ERROR);
+    }
+    this.initialized = true;
+  }
+
+  /**
+   * Whether the screen signs in by itself: the user asked to be remembered, a
+   * password was remembered, and the configuration allows it.
+   */
+  get autoLoginApplies(): boolean {
+    const { remember, password } = this.userCredentials;
+    return remember === true && this.userConfiguration.autoLogin && password !== undefined && password !== '';
+  }
+
+  /**
+   * Trades the credentials for a token. Only a sign-in that succeeded touches
+   * the stored preferences: a refused one leaves the phone as it was.
+   */
+  async login(): Promise<void> {
+    try {
+      this.jwtToken = await new LoginWebService().post(this.userCredentials);
+    } catch (error) {
+      this.errorMessage = failureText(error);
+      throw new CustomException(this.errorMessage);
+    }
+    if (this.userCredentials.remember !== true) this.userCredentials.password = undefined;
+    this.obscurePassword = true;
+    this.userCredentials.writeToFile();
+  }
+
+  /** Forgets the stored user; the next sign-in is offered with "Recordarme" checked. */
+  clear(): void {
+    this.userCredentials.username = undefined;
+    this.userCredentials.password = undefined;
+    this.userCredentials.remember = false;
+    // The write takes its content now, so the flag can be reset at once below.
+    this.userCredentials.writeToFile();
+    this.userCredentials.remember = true;
+    this.obscurePassword = true;
+  }
+}
+
+export class FormLoginState extends ZVFormState<FormLogin, FormLoginData> {
+  readonly usernameController = new TextController();
+  readonly passwordController = new TextController();
+  /** A sign-in is under way: a second press (or the automatic one) would open two profiles. */
+  #signingIn = false;
+
+  protected createFormData(): FormLoginData {
+    return new FormLoginData();
+  }
+
+  protected buildAppBar(): ReactNode {
+    return undefined;
+  }
+
+  protected override async afterInitialize(): Promise<void> {
+    await this.getVersion();
+    this.readData();
+    this.rebuild();
+    this.checkAutoLogin();
+  }
+
+  async getVersion(): Promise<void> {
+    try {
+      const info = await platform().appInfo.getInfo();
+      this.formData.versionText = [info.name, info.version, info.build].join(',');
+    } catch {
+      // Without the version the line keeps "no identificada"; sign-in must still be offered.
+    }
+  }
+
+  override readData(): void {
+    this.usernameController.text = this.formData.userCredentials.username ?? '';
+    this.passwordController.text = this.formData.userCredentials.password ?? '';
+    this.rebuild();
+  }
+
+  override writeData(): void {
+    this.formData.userCredentials.username = this.usernameController.text.trim().toLowerCase();
+    this.formData.userCredentials.password = this.passwordController.text.trim();
+  }
+
+  checkAutoLogin(): void {
+    if (this.formData.autoLoginApplies) void this.actionLogin();
+  }
+
+  /** Still the screen the user sees: nothing is pushed over a screen the user opened meanwhile. */
+  get #shown(): boolean {
+    return this.mounted && appNavigator.isTop(this.screen);
+  }
+
+  /** Signs in, then opens `open(token)` unless the user has left this screen meanwhile. */
+  async #signInAndOpen(open: () => Promise<ZVScreen>): Promise<ZVScreen | undefined> {
+    if (this.#signingIn) return undefined;
+    this.#signingIn = true;
+    try {
+      this.writeData();
+      await this.formData.login();
+      if (!this.#shown) return undefined;
+      const screen = await open();
+      return this.#shown ? screen : undefined;
+    } finally {
+      this.#signingIn = false;
+    }
+  }
+
+  actionLogin = (): Promise<void> =>
+    this.runAction(async () => {
+      const screen = await this.#signInAndOpen(async () => {
+        const { FormUserMain } = await import('./form_user_main.tsx');
+        return new FormUserMain('Mi Perfil', this.formData.jwtToken);
+      });
+      if (!screen) return;
+      await this.push(screen);
+      this.actionRefresh();
+    });
+
+  actionUserDelete = (): Promise<void> =>
+    this.runAction(async () => {
+      const screen = await this.#signInAndOpen(async () => {
+        const { FormAccountDelete } = await import('./form_account_delete.tsx');
+        return new FormAccountDelete('Borrar Cuenta', this.formData.jwtToken);
+      });
+      if (!screen) return;
+      await this.push(screen);
+      this.actionEmptyData();
+    });
+
+  actionAccountCreate = (): Promise<void> =>
+    this.runAction(async () => {
+      const { FormAccountCreate } = await import('./form_account_create.tsx');
+      if (!this.#shown) return;
+      await this.push(new FormAccountCreate('Crear Cuenta'));
+    });
+
+  actionPasswordRecover = (): Promise<void> =>
+    this.runAction(async () => {
+      const { FormPasswordRecover } = await import('./form_password_recover.tsx');
+      if (!this.#shown) return;
+      await this.push(new FormPasswordRecover('Recuperar Contraseña'));
+    });
+
+  actionRememberClick = (value: boolean | undefined): void => {
+    if (value !== undefined) this.formData.userCredentials.remember = value;
+    this.rebuild();
+  };
+
+  actionPasswordFocus = (): void => {
+    this.rebuild();
+  };
+
+  actionClear = (): void => {
+    this.formData.clear();
+    this.readData();
+    this.rebuild();
+  };
+
+  actionRefresh = (): void => {
+    this.readData();
+    this.rebuild();
+  };
+
+  actionEmptyData = (): void => {
+    this.formData.clear();
+    this.readData();
+    this.rebuild();
+  };
+
+  #togglePassword = (): void => {
+    this.formData.obscurePassword = !this.formData.obscurePassword;
+    this.rebuild();
+  };
+
+  protected buildContent(): ReactNode {
+    const formData = this.formData;
+    return (
+      <ZVForm autovalidate="onUserInteraction">
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <Gap size={10} />
+          <img src="./assets/images/logo.png" alt="" style={{ width: 580 / 3, maxWidth: '100%' }} />
+          <Gap size={10} />
+          <ZVTextFormField
+            labelText="Correo"
+            hintText="Correo Electrónico"
+            controller={this.usernameController}
+            keyboardType="email"
+            validator={CustomTextValidator.email}
+            suffixIcon="clear"
+            onSuffixPressed={this.actionClear}
+            onSubmitted={this.actionPasswordFocus}
+          />
+          <Gap size={10} />
+          <ZVTextFormField
+            labelText="Contraseña"
+            hintText="Capture su Contraseña"
+            controller={this.passwordController}
+            keyboardType="text"
+            validator={CustomTextValidator.empty}
+            obscureText={formData.obscurePassword}
+            suffixIcon="visibility"
+            onSuffixPressed={this.#togglePassword}
+            onSubmitted={() => void this.actionLogin()}
+          />
+          <Gap size={10} />
+          <ZVButton caption="Entrar" onPressed={() => void this.actionLogin()} />
+          <Gap size={10} />
+          <ZVCheckbox
+            title="Recordarme"
+            subtitle="Recordarme en este dispositivo"
+            value={formData.userCredentials.remember === true}
+            onChanged={this.actionRememberClick}
+          />
+          <Gap size={10} />
+          <ZVButton caption="Recuperar Clave" onPressed={() => void this.actionPasswordRecover()} />
+          <Gap size={10} />
+          <ZVButton caption="Crear Cuenta" onPressed={() => void this.actionAccountCreate()} />
+          <Gap size={10} />
+          <ZVButton caption="Borrar Cuenta" onPressed={() => void this.actionUserDelete()} />
+          <Gap size={40} />
+          <div className="zv-version" style={ZVTextStyles.body}>
+            {formData.versionText}
+          </div>
+          <Gap size={10} />
+          <div className="zv-form-error" style={ZVTextStyles.title}>
+            {formData.errorMessage ?? ''}
+          </div>
+        </div>
+      </ZVForm>
+    );
+  }
+}

@@ -1,0 +1,131 @@
+import type { ReactElement } from 'react';
+import { platform } from '../../platform/platform.ts';
+
+/**
+ * A screen object: immutable, created by the screen that pushes it, holding the
+ * title and whatever the screen is opened with. `build` makes its state object.
+ */
+export abstract class ZVScreen {
+  abstract readonly title: string;
+  abstract build(): ReactElement;
+}
+
+export type ScreenTransition = 'none' | 'default' | 'slideFromLeft';
+
+export interface NavigationEntry {
+  readonly key: number;
+  readonly screen: ZVScreen;
+  readonly transition: ScreenTransition;
+  readonly closed: Promise<void>;
+}
+
+interface EntryRecord extends NavigationEntry {
+  resolveClosed: () => void;
+}
+
+/**
+ * The navigation stack of full pages. `push` completes when the pushed screen
+ * is closed, so the pusher's return handler is the code after `await push(...)`.
+ * Lower screens stay mounted (hidden), keeping their state for the way back.
+ */
+export class AppNavigator {
+  #entries: EntryRecord[] = [];
+  #nextKey = 1;
+  readonly #listeners = new Set<() => void>();
+  #unsubscribeBack: (() => void) | undefined;
+
+  get entries(): readonly NavigationEntry[] {
+    return this.#entries;
+  }
+
+  get top(): NavigationEntry | undefined {
+    return this.#entries.at(-1);
+  }
+
+  /** Starts listening to the system back control. */
+  attachBackButton(): void {
+    this.#unsubscribeBack ??= platform().backButton.onBack(() => this.systemBack());
+  }
+
+  detachBackButton(): void {
+    this.#unsubscribeBack?.();
+    this.#unsubscribeBack = undefined;
+  }
+
+  /** Sets the bottom screen (the app's home). */
+  setRoot(screen: ZVScreen): Promise<void> {
+    for (const entry of this.#entries.splice(0)) entry.resolveClosed();
+    return this.#add(screen, 'none');
+  }
+
+  push(screen: ZVScreen, transition: ScreenTransition = 'default'): Promise<void> {
+    const closed = this.#add(screen, transition);
+    if (this.#entries.length > 1) platform().backButton.screenPushed();
+    return closed;
+  }
+
+  /** Replaces the top screen with `screen`; the replaced one is discarded. */
+  replace(screen: ZVScreen, transition: ScreenTransition = 'default'): Promise<void> {
+    const old = this.#entries.pop();
+    const closed = this.#add(screen, transition);
+    old?.resolveClosed();
+    return closed;
+  }
+
+  /** Whether the screen's page is still in the stack. */
+  contains(screen: ZVScreen): boolean {
+    return this.#entries.some((e) => e.screen === screen);
+  }
+
+  isTop(screen: ZVScreen): boolean {
+    return this.top?.screen === screen;
+  }
+
+  /** Closes `screen` (the app bar's back control, or a screen closing itself). */
+  close(screen: ZVScreen): void {
+    if (!this.isTop(screen)) return;
+    if (this.#entries.length <= 1) {
+      platform().backButton.exitApp();
+      return;
+    }
+    platform().backButton.screenClosed();
+    this.#popTop();
+  }
+
+  /** The system back control: closes the top screen, or leaves the app from the bottom one. */
+  systemBack(): void {
+    if (this.#entries.length <= 1) {
+      platform().backButton.exitApp();
+      return;
+    }
+    this.#popTop();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  #popTop(): void {
+    const entry = this.#entries.pop();
+    if (!entry) return;
+    this.#notify();
+    entry.resolveClosed();
+  }
+
+  #add(screen: ZVScreen, transition: ScreenTransition): Promise<void> {
+    let resolveClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+    this.#entries = [...this.#entries, { key: this.#nextKey++, screen, transition, closed, resolveClosed }];
+    this.#notify();
+    return closed;
+  }
+
+  #notify(): void {
+    this.#entries = [...this.#entries];
+    for (const listener of this.#listeners) listener();
+  }
+}
+
+/** The app's one navigator. */
+export const appNavigator = new AppNavigator();

@@ -1,0 +1,55 @@
+import { createContext, useContext, type ReactElement } from 'react';
+import { ZVIcon } from '../../theme/icons.tsx';
+import { appNavigator, type ZVScreen } from './navigator.ts';
+
+/** The page a control is on: its screen object and whether a back control applies. */
+export interface PageInfo {
+  screen: ZVScreen;
+  canPop: boolean;
+}
+
+export const PageContext = createContext<PageInfo | undefined>(undefined);
+
+export interface PlainAppBarProps {
+  title: string;
+  background?: string;
+  foreground?: string;
+}
+
+/** An app bar in the given colours, with the back arrow on a pushed screen. */
+export function PlainAppBar({ title, background = '#FFFEF9', foreground = '#1D1B20' }: PlainAppBarProps): ReactElement {
+  const page = useContext(PageContext);
+  return (
+    <header
+      className="zv-app-bar"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        minHeight: 56,
+        padding: '0 8px',
+        background,
+        color: foreground,
+        boxShadow: '0 1px 3px rgba(0,0,0,0.2)',
+        flex: '0 0 auto',
+      }}
+    >
+      {page?.canPop && (
+        <button
+          type="button"
+          aria-label="Regresar"
+          onClick={() => appNavigator.close(page.screen)}
+          style={{ border: 'none', background: 'transparent', padding: 8, cursor: 'pointer', display: 'flex' }}
+        >
+          <ZVIcon name="back" color={foreground} />
+        </button>
+      )}
+      <h1 style={{ margin: 0, fontSize: 22, fontWeight: 400, paddingLeft: page?.canPop ? 0 : 8 }}>{title}</h1>
+    </header>
+  );
+}
+
+/** The amber app bar most screens put at their top. */
+export function ZVAppBar({ title }: { title: string }): ReactElement {
+  return <PlainAppBar title={title} background="#FEBF15" foreground="#1D1B20" />;
+}

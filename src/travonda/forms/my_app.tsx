@@ -1,0 +1,52 @@
+import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { appNavigator, type ZVScreen } from './framework/navigator.ts';
+import { PageContext } from './framework/zv_app_bar.tsx';
+import { snackBar } from './framework/snack_bar.ts';
+import '../theme/app.css';
+
+/** The root of the screen tree: the app frame around the navigation stack. */
+export function MyApp({ title, home }: { title: string; home: ZVScreen }): ReactElement {
+  useEffect(() => {
+    document.title = title;
+    void appNavigator.setRoot(home);
+  }, [title, home]);
+  return (
+    <>
+      <NavigationStack />
+      <SnackBarView />
+    </>
+  );
+}
+
+function NavigationStack(): ReactElement {
+  const entries = useSyncExternalStore(appNavigator.subscribe, () => appNavigator.entries);
+  return (
+    <>
+      {entries.map((entry, index) => {
+        const top = index === entries.length - 1;
+        return (
+          <section
+            key={entry.key}
+            className={`zv-page zv-enter-${entry.transition}`}
+            hidden={!top}
+            aria-label={entry.screen.title}
+          >
+            <PageContext.Provider value={{ screen: entry.screen, canPop: index > 0 }}>
+              {entry.screen.build()}
+            </PageContext.Provider>
+          </section>
+        );
+      })}
+    </>
+  );
+}
+
+function SnackBarView(): ReactElement | null {
+  const message = useSyncExternalStore(snackBar.subscribe, () => snackBar.current);
+  if (!message) return null;
+  return (
+    <div key={message.id} className="zv-snack-bar" role="status" aria-live="polite" onClick={() => snackBar.hide()}>
+      {message.text}
+    </div>
+  );
+}

@@ -1,0 +1,370 @@
+import Big from 'big.js';
+
+// The base of every record the app exchanges with the server or keeps on the
+// phone, the one exception type of the app, and the readers and writers of the
+// JSON conventions all records share.
+
+// ---------------------------------------------------------------- exception
+
+/** The only exception the app's own code throws: its text is a finished Spanish message. */
+export class CustomException extends Error {
+  readonly errorMessage: string;
+
+  constructor(errorMessage: string) {
+    super(errorMessage);
+    this.name = 'CustomException';
+    this.errorMessage = errorMessage;
+  }
+
+  // Screens show failures through their text form, so no "CustomException:" prefix.
+  override toString(): string {
+    return this.errorMessage;
+  }
+}
+
+// ---------------------------------------------------------------- JSON shapes
+
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+/** A decoded JSON object whose members have not been checked yet. */
+export type JsonMap = Readonly<Record<string, unknown>>;
+export type StringMap = Record<string, string>;
+
+export interface ValidateFlags {
+  inserting?: boolean;
+  updating?: boolean;
+  deleting?: boolean;
+}
+
+function describeJsonType(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  switch (typeof value) {
+    case 'string':
+      return 'a string';
+    case 'number':
+      return Number.isInteger(value) ? 'an integer' : 'a number';
+    case 'boolean':
+      return 'a boolean';
+    case 'object':
+      return 'an object';
+    default:
+      return typeof value;
+  }
+}
+
+function wrongType(key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`"${key}" must be ${expected}, found ${describeJsonType(value)}`);
+}
+
+/** The value as a JSON object (not null, not an array), or a TypeError. */
+export function asJsonObject(value: unknown, what = 'the record'): JsonMap {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`${what} must be a JSON object, found ${describeJsonType(value)}`);
+  }
+  return value as JsonMap;
+}
+
+/** A member of the map; a missing key and JSON null both read as undefined. */
+function member(map: JsonMap, key: string): unknown {
+  if (!Object.hasOwn(map, key)) return undefined;
+  const value = map[key];
+  return value === null ? undefined : value;
+}
+
+export function readInt(map: JsonMap, key: string): number | undefined {
+  const value = member(map, key);
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw wrongType(key, 'an integer', value);
+  return value;
+}
+
+export function readString(map: JsonMap, key: string): string | undefined {
+  const value = member(map, key);
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw wrongType(key, 'a string', value);
+  return value;
+}
+
+export function readBool(map: JsonMap, key: string): boolean | undefined {
+  const value = member(map, key);
+  if (value === undefined) return undefined;
+  if (typeof value !== 'boolean') throw wrongType(key, 'a boolean', value);
+  return value;
+}
+
+// ---------------------------------------------------------------- decimals
+
+/** Coordinates, distances, money and ratings: exact, never floating point. */
+export type Decimal = Big;
+
+// Optional sign, digits, optional fraction, optional exponent. A fraction
+// without leading digits (".5") is taken too: it is unambiguous and losing
+// such a value would be worse than reading it.
+const DECIMAL_TEXT = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+
+// No amount, coordinate or rating comes near this; beyond it the plain
+// written form would run to absurd lengths, so such a text is no usable number.
+const MAX_DECIMAL_EXPONENT = 1000;
+
+/** The text as a decimal, or undefined when it is not a decimal number (the empty text included). */
+export function parseDecimalText(text: string): Decimal | undefined {
+  if (!DECIMAL_TEXT.test(text)) return undefined;
+  const value = new Big(text.startsWith('+') ? text.slice(1) : text);
+  if (Math.abs(value.e) > MAX_DECIMAL_EXPONENT) return undefined;
+  return value;
+}
+
+/** Lenient reading: absent or null is the empty text (no value); anything else must be a string. */
+export function parseDecimalLenient(value: unknown, key = 'value'): Decimal | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw wrongType(key, 'a decimal text', value);
+  return parseDecimalText(value);
+}
+
+/** Strict reading: the value must be a string; a text that is no number gives no value. */
+export function parseDecimalStrict(value: unknown, key = 'value'): Decimal | undefined {
+  if (typeof value !== 'string') throw wrongType(key, 'a decimal text', value);
+  return parseDecimalText(value);
+}
+
+export function readDecimalLenient(map: JsonMap, key: string): Decimal | undefined {
+  return parseDecimalLenient(Object.hasOwn(map, key) ? map[key] : undefined, key);
+}
+
+export function readDecimalStrict(map: JsonMap, key: string): Decimal | undefined {
+  return parseDecimalStrict(Object.hasOwn(map, key) ? map[key] : undefined, key);
+}
+
+// Rounding can turn a tiny negative value into zero; zero carries no sign.
+function withoutNegativeZero(text: string): string {
+  return /^-0(?:\.0*)?$/.test(text) ? text.slice(1) : text;
+}
+
+/** Fixed-point text with `places` fraction digits (10 for coordinates, 2 for amounts); absent is null. */
+export function decimalFixed(value: Decimal, places: number): string;
+export function decimalFixed(value: Decimal | undefined, places: number): string | null;
+export function decimalFixed(value: Decimal | undefined, places: number): string | null {
+  if (value === undefined) return null;
+  return withoutNegativeZero(value.toFixed(places, Big.roundHalfUp));
+}
+
+/** Shortest exact text: no exponent, no trailing fraction zeros, no point for whole numbers; absent is null. */
+export function decimalShortest(value: Decimal): string;
+export function decimalShortest(value: Decimal | undefined): string | null;
+export function decimalShortest(value: Decimal | undefined): string | null {
+  if (value === undefined) return null;
+  // Without an argument toFixed writes every digit in plain notation; the
+  // value keeps no trailing zeros, and zero is written without a sign.
+  return value.toFixed();
+}
+
+// ---------------------------------------------------------------- records
+
+/** What the modal choice lists show and hand back. */
+export interface Pickable {
+  getId(): number;
+  getName(): string;
+}
+
+/** Adds the value's text under the key when the value is present (numbers as decimal digits). */
+export function putStringIfPresent(
+  target: StringMap,
+  key: string,
+  value: number | string | boolean | undefined,
+): void {
+  if (value !== undefined) target[key] = String(value);
+}
+
+export class DataObject {
+  /** Fills the record from a decoded JSON object; each class reads its keys, then its base's. */
+  parseMap(_map: JsonMap): this {
+    return this;
+  }
+
+  /** The record as a JSON object, base keys first; absent values are null. */
+  toMap(_excludeImages = false): JsonObject {
+    return {};
+  }
+
+  /** The present values as texts, for multipart form fields. */
+  toStringMap(): StringMap {
+    return {};
+  }
+
+  /** Throws a CustomException with the message of the first rule broken. */
+  validate(_flags: ValidateFlags = {}): void {}
+
+  toJsonString(): string {
+    return JSON.stringify(this.toMap());
+  }
+
+  toString(): string {
+    return this.toJsonString();
+  }
+
+  /** How one element of a server list fills the record; a few records read extra keys here. */
+  protected parseListElement(map: JsonMap): this {
+    return this.parseMap(map);
+  }
+
+  /** One new record of the class per element of the decoded JSON array, in order. */
+  static fromJsonList<T extends DataObject>(this: new () => T, list: unknown): T[] {
+    if (!Array.isArray(list)) {
+      throw new TypeError(`the list must be a JSON array, found ${describeJsonType(list)}`);
+    }
+    return list.map((element: unknown, index) =>
+      new this().parseListElement(asJsonObject(element, `element ${index} of the list`)),
+    );
+  }
+}
+
+export class CustomModel extends DataObject {
+  id?: number;
+
+  override parseMap(map: JsonMap): this {
+    this.id = readInt(map, 'id');
+    return super.parseMap(map);
+  }
+
+  override toMap(excludeImages = false): JsonObject {
+    return { ...super.toMap(excludeImages), id: this.id ?? null };
+  }
+
+  override toStringMap(): StringMap {
+    const result = super.toStringMap();
+    putStringIfPresent(result, 'id', this.id);
+    return result;
+  }
+
+  override validate(flags: ValidateFlags = {}): void {
+    super.validate(flags);
+    if (flags.updating === true && this.id === undefined) {
+      throw new CustomException('Seleccione el usuario');
+    }
+  }
+
+  /** Id to record; a repeated id keeps its first position and its last record. */
+  static mapFromList<T extends CustomModel>(list: readonly T[]): Map<number, T> {
+    const result = new Map<number, T>();
+    list.forEach((record, index) => {
+      if (record.id === undefined) throw new TypeError(`record ${index} of the list has no "id"`);
+      result.set(record.id, record);
+    });
+    return result;
+  }
+}
+
+export class CreateTsModel extends CustomModel {
+  createdBy?: number;
+  createdOn?: string;
+
+  override parseMap(map: JsonMap): this {
+    this.createdBy = readInt(map, 'created_by');
+    this.createdOn = readString(map, 'created_on');
+    return super.parseMap(map);
+  }
+
+  override toMap(excludeImages = false): JsonObject {
+    return {
+      ...super.toMap(excludeImages),
+      created_by: this.createdBy ?? null,
+      created_on: this.createdOn ?? null,
+    };
+  }
+
+  override toStringMap(): StringMap {
+    const result = super.toStringMap();
+    putStringIfPresent(result, 'created_by', this.createdBy);
+    putStringIfPresent(result, 'created_on', this.createdOn);
+    return result;
+  }
+}
+
+export class UpdateTsModel extends CreateTsModel {
+  modifiedBy?: number;
+  modifiedOn?: string;
+
+  override parseMap(map: JsonMap): this {
+    this.modifiedBy = readInt(map, 'modified_by');
+    this.modifiedOn = readString(map, 'modified_on');
+    return super.parseMap(map);
+  }
+
+  override toMap(excludeImages = false): JsonObject {
+    return {
+      ...super.toMap(excludeImages),
+      modified_by: this.modifiedBy ?? null,
+      modified_on: this.modifiedOn ?? null,
+    };
+  }
+
+  override toStringMap(): StringMap {
+    const result = super.toStringMap();
+    putStringIfPresent(result, 'modified_by', this.modifiedBy);
+    putStringIfPresent(result, 'modified_on', this.modifiedOn);
+    return result;
+  }
+}
+
+export class PickObjectModel extends UpdateTsModel {
+  code?: string;
+  name?: string;
+  description?: string;
+
+  override parseMap(map: JsonMap): this {
+    this.code = readString(map, 'code');
+    this.name = readString(map, 'name');
+    this.description = readString(map, 'description');
+    return super.parseMap(map);
+  }
+
+  // Catalogue records carry no images, so the bases never need the flag.
+  override toMap(_excludeImages = false): JsonObject {
+    return {
+      ...super.toMap(false),
+      code: this.code ?? null,
+      name: this.name ?? null,
+      description: this.description ?? null,
+    };
+  }
+}
+
+export class EnabledPickObjectModel extends PickObjectModel implements Pickable {
+  enabled?: boolean;
+
+  override parseMap(map: JsonMap): this {
+    this.enabled = readBool(map, 'enabled');
+    return super.parseMap(map);
+  }
+
+  override toMap(excludeImages = false): JsonObject {
+    return { ...super.toMap(excludeImages), enabled: this.enabled ?? null };
+  }
+
+  getId(): number {
+    if (this.id === undefined) throw new TypeError('the catalogue record has no "id"');
+    return this.id;
+  }
+
+  getName(): string {
+    if (this.name === undefined) throw new TypeError('the catalogue record has no "name"');
+    return this.name;
+  }
+}
+
+export class SortedPickObjectModel extends EnabledPickObjectModel {
+  // Read only: the server already returns these lists in this order.
+  order?: number;
+
+  override parseMap(map: JsonMap): this {
+    this.order = readInt(map, 'order');
+    return super.parseMap(map);
+  }
+
+  override toMap(excludeImages = false): JsonObject {
+    return { ...super.toMap(excludeImages), order: this.order ?? null };
+  }
+}

@@ -1,0 +1,30 @@
+import type { AdapterFactories } from '../adapter_factories.ts';
+import { browserAppInfo } from './app_info_browser.ts';
+import { BrowserBackButton } from './back_button_browser.ts';
+import { consoleDebugLog } from './debug_log_browser.ts';
+import { createBrowserFiles } from './files_browser.ts';
+import { BrowserHttp } from './http_browser.ts';
+import { BrowserImageCodec } from './image_codec_browser.ts';
+import { BrowserImagePicker } from './image_picker_browser.ts';
+import { BrowserLocation } from './location_browser.ts';
+import { unavailableGeocoding, unavailableMapView } from './map_unavailable.ts';
+import { createBrowserSecureStorage } from './secure_storage_browser.ts';
+import { BrowserSpeech } from './speech_browser.ts';
+
+/** The adapters of a web page; nothing touches the browser before its factory runs. */
+export function browserAdapterFactories(): AdapterFactories {
+  return {
+    http: () => new BrowserHttp(),
+    files: createBrowserFiles,
+    secureStorage: createBrowserSecureStorage,
+    location: () => new BrowserLocation(),
+    speech: () => new BrowserSpeech(),
+    imagePicker: () => new BrowserImagePicker(),
+    imageCodec: () => new BrowserImageCodec(),
+    appInfo: () => browserAppInfo,
+    backButton: () => new BrowserBackButton(),
+    mapView: () => unavailableMapView,
+    geocoding: () => unavailableGeocoding,
+    debugLog: () => consoleDebugLog,
+  };
+}

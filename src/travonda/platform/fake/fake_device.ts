@@ -1,0 +1,166 @@
+import { checkedFileName, missingFileError } from '../common/file_names.ts';
+import type { AppInfo, AppInfoPort, BackButtonPort, DebugLogPort, FilesPort, SecureStoragePort } from '../ports.ts';
+
+// Files, protected storage, app information, the back control and the debug
+// log, all in memory and open to inspection.
+
+export type FakeFileOperation = 'documentsDirectory' | 'readText' | 'writeText' | 'exists' | 'remove';
+
+export class FakeFiles implements FilesPort {
+  /** The documents directory's files by name. */
+  readonly contents: Map<string, string>;
+  directory = '/fake/documents';
+  /** Operations that fail with the given error until it is removed from here. */
+  readonly failures = new Map<FakeFileOperation, Error>();
+  /** Every write, in order, also the failed ones. */
+  readonly writes: { name: string; text: string }[] = [];
+
+  constructor(initial: Record<string, string> = {}) {
+    this.contents = new Map(Object.entries(initial));
+  }
+
+  async documentsDirectory(): Promise<string> {
+    this.check('documentsDirectory');
+    return this.directory;
+  }
+
+  async readText(name: string): Promise<string> {
+    checkedFileName(name);
+    this.check('readText');
+    const text = this.contents.get(name);
+    if (text === undefined) throw missingFileError(name);
+    return text;
+  }
+
+  async writeText(name: string, text: string): Promise<void> {
+    checkedFileName(name);
+    this.writes.push({ name, text });
+    this.check('writeText');
+    this.contents.set(name, text);
+  }
+
+  async exists(name: string): Promise<boolean> {
+    checkedFileName(name);
+    this.check('exists');
+    return this.contents.has(name);
+  }
+
+  async remove(name: string): Promise<void> {
+    checkedFileName(name);
+    this.check('remove');
+    this.contents.delete(name);
+  }
+
+  /** The file's JSON content, parsed; fails when the file is missing. */
+  json(name: string): unknown {
+    const text = this.contents.get(name);
+    if (text === undefined) throw missingFileError(name);
+    return JSON.parse(text);
+  }
+
+  private check(operation: FakeFileOperation): void {
+    const failure = this.failures.get(operation);
+    if (failure) throw failure;
+  }
+}
+
+export class FakeSecureStorage implements SecureStoragePort {
+  readonly values: Map<string, string>;
+  /** Makes every operation fail with this error. */
+  failure: Error | undefined;
+
+  constructor(initial: Record<string, string> = {}) {
+    this.values = new Map(Object.entries(initial));
+  }
+
+  async get(key: string): Promise<string | undefined> {
+    this.check();
+    return this.values.get(key);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.check();
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.check();
+    this.values.delete(key);
+  }
+
+  private check(): void {
+    if (this.failure) throw this.failure;
+  }
+}
+
+export class FakeAppInfo implements AppInfoPort {
+  info: AppInfo;
+
+  constructor(info: Partial<AppInfo> = {}) {
+    this.info = { name: 'Travonda', version: '1.0.0', build: '1', ...info };
+  }
+
+  async getInfo(): Promise<AppInfo> {
+    return { ...this.info };
+  }
+}
+
+/** Behaves like the browser's: a press closes the top screen, and the handler's own `screenClosed` for it is absorbed. */
+export class FakeBackButton implements BackButtonPort {
+  /** Screens above the bottom one, as far as the back control knows. */
+  depth = 0;
+  /** `screenClosed` calls that closed a screen (absorbed ones not counted). */
+  closes = 0;
+  exited = false;
+  private readonly handlers = new Set<() => void>();
+  private absorbing = false;
+
+  onBack(handler: () => void): () => void {
+    this.handlers.add(handler);
+    return () => {
+      this.handlers.delete(handler);
+    };
+  }
+
+  screenPushed(): void {
+    this.depth++;
+  }
+
+  screenClosed(): void {
+    if (this.absorbing) {
+      this.absorbing = false;
+      return;
+    }
+    this.closes++;
+    this.depth = Math.max(0, this.depth - 1);
+  }
+
+  exitApp(): void {
+    this.exited = true;
+  }
+
+  /** Uses the system back control once. */
+  press(): void {
+    if (this.depth > 0) this.depth--;
+    for (const handler of [...this.handlers]) {
+      this.absorbing = true;
+      try {
+        handler();
+      } finally {
+        this.absorbing = false;
+      }
+    }
+  }
+
+  get handlerCount(): number {
+    return this.handlers.size;
+  }
+}
+
+export class FakeDebugLog implements DebugLogPort {
+  readonly lines: string[] = [];
+
+  log(line: string): void {
+    this.lines.push(line);
+  }
+}

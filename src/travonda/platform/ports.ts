@@ -1,0 +1,256 @@
+// The phone's capabilities, one small interface each. Screens and form data
+// see only these; the adapters behind them are chosen once at start-up
+// (see composition_root.ts) and tests install fakes.
+
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------- HTTP
+
+export interface MultipartFile {
+  fieldName: string;
+  fileName: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+/** A request body: text (sent as UTF-8) or multipart form data. */
+export type HttpBody = string | { multipart: { fields: Record<string, string>; file: MultipartFile } };
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  headers?: Record<string, string>;
+  body?: HttpBody;
+}
+
+export interface HttpResponse {
+  /** A redirect is never followed; it is answered as its own status (302 for the account pages). */
+  status: number;
+  /**
+   * Header names lower-cased; repeated headers joined with ", ". Read the cookies from
+   * `setCookies`, never from a joined "set-cookie" here (cookie dates hold commas).
+   */
+  headers: Record<string, string>;
+  /**
+   * The cookies the answer set, one "name=value; attributes" text each, in order.
+   * Where the platform hides "set-cookie" from the app (a web page), the adapter
+   * reports the cookies the page can see for the server after the answer, those the
+   * answer added or changed first, as "name=value" each; [] for another origin.
+   */
+  setCookies: string[];
+  body: Uint8Array;
+}
+
+export interface HttpPort {
+  /**
+   * Whether the app itself carries cookies between requests (native, Node) or the
+   * platform does it and refuses a hand-set "Cookie" header (a web page).
+   */
+  readonly cookiesManagedByPlatform: boolean;
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------- files
+
+/** Plain files in the app's documents directory, addressed by bare file name. */
+export interface FilesPort {
+  documentsDirectory(): Promise<string>;
+  /** Fails when the file is missing or unreadable. */
+  readText(name: string): Promise<string>;
+  writeText(name: string, text: string): Promise<void>;
+  exists(name: string): Promise<boolean>;
+  /** Removing a file that does not exist is not a failure. */
+  remove(name: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- protected credential storage
+
+/** Values kept encrypted at rest (Android Keystore; WebCrypto in the browser). */
+export interface SecureStoragePort {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- location
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+  accuracy: number;
+  altitude: number;
+  heading: number;
+  speed: number;
+  speedAccuracy: number;
+  isMocked: boolean;
+}
+
+export interface LocationPort {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  /** Shows the platform's permission dialog where it has one. */
+  requestPermission(): Promise<LocationPermission>;
+  /** Best accuracy available; fails when no fix arrives within the time limit. */
+  getCurrentPosition(options: { timeoutMs: number }): Promise<PositionFix>;
+  getLastKnownPosition(): Promise<PositionFix | undefined>;
+  watchPosition(
+    options: { distanceFilterMeters: number },
+    onFix: (fix: PositionFix) => void,
+    onError?: (error: unknown) => void,
+  ): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- text to speech
+
+export interface SpeechPort {
+  getDefaultLanguage(): Promise<string | undefined>;
+  setLanguage(language: string): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  setRate(rate: number): Promise<void>;
+  setPitch(pitch: number): Promise<void>;
+  /** Hands the text to the engine and returns without waiting for the speech to end. */
+  speak(text: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- images
+
+export type ImageSource = 'camera' | 'gallery';
+
+export interface ImagePickerPort {
+  /** The picked picture, or undefined when the user cancelled. */
+  pick(source: ImageSource): Promise<Blob | undefined>;
+}
+
+export interface EncodedImage {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface ImageCodecPort {
+  /**
+   * Decodes the picture with its recorded orientation applied, scales it to the
+   * size `targetSize` chooses from the oriented size, and encodes it as JPEG.
+   * Fails when the data is not a readable image. `quality` runs from 0 to 1 (1 is the
+   * best); a value above 1 is read as a percentage, so 100 means the best too.
+   */
+  encodeJpeg(
+    image: Blob,
+    targetSize: (width: number, height: number) => { width: number; height: number },
+    quality: number,
+  ): Promise<EncodedImage>;
+}
+
+// ---------------------------------------------------------------- app information
+
+export interface AppInfo {
+  name: string;
+  version: string;
+  build: string;
+}
+
+export interface AppInfoPort {
+  getInfo(): Promise<AppInfo>;
+}
+
+// ---------------------------------------------------------------- system back control
+
+export interface BackButtonPort {
+  /**
+   * Calls the handler whenever the system back control is used; the handler does the
+   * navigation. The screen it closes is already accounted for: if the handler itself
+   * calls `screenClosed()` for it, that call is absorbed.
+   */
+  onBack(handler: () => void): Unsubscribe;
+  /** Records that a screen was pushed, so the system back control has something to close. */
+  screenPushed(): void;
+  /** Records that a screen was closed by the app itself (app bar or code). */
+  screenClosed(): void;
+  /** Leaves the app (back on the bottom screen). */
+  exitApp(): void;
+}
+
+// ---------------------------------------------------------------- maps
+
+export interface MapLatLng {
+  latitude: number;
+  longitude: number;
+}
+
+export interface MapMarker {
+  id: string;
+  position: MapLatLng;
+  infoTitle?: string;
+  infoSnippet?: string;
+  onTap?: () => void;
+}
+
+export interface MapPolyline {
+  id: string;
+  points: MapLatLng[];
+  color: number;
+  width: number;
+}
+
+export interface MapController {
+  setMarkers(markers: MapMarker[]): void;
+  setPolylines(polylines: MapPolyline[]): void;
+  moveCamera(target: MapLatLng, zoom?: number): void;
+  fitBounds(southWest: MapLatLng, northEast: MapLatLng, marginPixels: number): void;
+  getZoom(): number;
+  onTap(handler: (position: MapLatLng) => void): Unsubscribe;
+  dispose(): void;
+}
+
+export interface MapViewPort {
+  create(
+    container: HTMLElement,
+    options: { initialCamera: MapLatLng; zoom: number; showMyLocation: boolean },
+  ): Promise<MapController>;
+}
+
+// ---------------------------------------------------------------- geocoding
+
+export interface GeocodedPlace {
+  latitude: number;
+  longitude: number;
+  name?: string;
+  street?: string;
+  locality?: string;
+  administrativeArea?: string;
+  postalCode?: string;
+  country?: string;
+}
+
+export interface GeocodingPort {
+  forward(address: string): Promise<GeocodedPlace[]>;
+  reverse(position: MapLatLng): Promise<GeocodedPlace[]>;
+}
+
+// ---------------------------------------------------------------- debug log
+
+export interface DebugLogPort {
+  /** One plain line, no level. Never given a secret. */
+  log(line: string): void;
+}
+
+// ---------------------------------------------------------------- all of them
+
+export interface Platform {
+  http: HttpPort;
+  files: FilesPort;
+  secureStorage: SecureStoragePort;
+  location: LocationPort;
+  speech: SpeechPort;
+  imagePicker: ImagePickerPort;
+  imageCodec: ImageCodecPort;
+  appInfo: AppInfoPort;
+  backButton: BackButtonPort;
+  mapView: MapViewPort;
+  geocoding: GeocodingPort;
+  debugLog: DebugLogPort;
+}

@@ -1,0 +1,84 @@
+import { NO_COOKIE, UNKNOWN_ERROR } from '../configuration/messages.ts';
+import { CustomException } from '../model/model_data_base.ts';
+import type { DataObject } from '../model/model_data_base.ts';
+import { platform } from '../platform/platform.ts';
+import { decodeUtf8Lenient } from './http_body.ts';
+
+/**
+ * The "name=value" pair of a set-cookie text: everything before the first
+ * ";", or the whole text when the cookie has no attributes. Undefined when
+ * there is no "=", as such a cookie carries no value to send back.
+ */
+export function cookiePair(setCookie: string): { pair: string; value: string } | undefined {
+  const semicolon = setCookie.indexOf(';');
+  const pair = (semicolon < 0 ? setCookie : setCookie.slice(0, semicolon)).trim();
+  const equals = pair.indexOf('=');
+  if (equals < 0) return undefined;
+  return { pair, value: pair.slice(equals + 1) };
+}
+
+/**
+ * The first error a refused account form shows: the text of the first child
+ * of the first "invalid-feedback" element, without the indentation of the
+ * page's markup around it. Undefined when the page shows none.
+ */
+export async function firstFormError(html: string): Promise<string | undefined> {
+  // The parser is loaded only when a form comes back refused, keeping it out of the first download.
+  const { parse } = await import('node-html-parser');
+  const element = parse(html).querySelector('.invalid-feedback');
+  const text = element?.childNodes[0]?.text.trim();
+  return text === '' ? undefined : text;
+}
+
+/** Form fields of the record: absent values are left out, everything else as text. */
+function formFields(record: DataObject): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const [key, value] of Object.entries(record.toMap())) {
+    if (value === null) continue;
+    fields[key] = typeof value === 'string' ? value : JSON.stringify(value);
+  }
+  return fields;
+}
+
+/**
+ * Posts a record to one of the server's account pages (account creation,
+ * password recovery). The pages are HTML forms protected by a CSRF cookie, so
+ * the page is read first for its cookie and the form is posted with it.
+ */
+export class FormPostWS {
+  readonly url: string;
+
+  constructor(url: string) {
+    this.url = url;
+  }
+
+  async post(record: DataObject): Promise<void> {
+    record.validate();
+    const fields = formFields(record);
+    const http = platform().http;
+
+    const page = await http.send({ method: 'GET', url: this.url });
+    const first = page.setCookies[0] ?? page.headers['set-cookie'];
+    const cookie = first === undefined ? undefined : cookiePair(first);
+    if (cookie === undefined) throw new CustomException(NO_COOKIE);
+    fields['csrfmiddlewaretoken'] = cookie.value;
+
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+    };
+    // A web page may not set "Cookie" itself; the browser sends the cookie it keeps.
+    if (!http.cookiesManagedByPlatform) headers['Cookie'] = cookie.pair;
+    const answer = await http.send({
+      method: 'POST',
+      url: this.url,
+      headers,
+      body: new URLSearchParams(fields).toString(),
+    });
+
+    if (answer.status === 302) return;
+    if (answer.status === 200) {
+      throw new CustomException((await firstFormError(decodeUtf8Lenient(answer.body))) ?? UNKNOWN_ERROR);
+    }
+    throw new CustomException(UNKNOWN_ERROR);
+  }
+}

@@ -1,0 +1,8 @@
+// The server communication of the app, in one import.
+export { WebServiceCaller } from './web_service_caller.ts';
+export type { GetListOptions } from './web_service_caller.ts';
+export { JsonUtil } from './json_util.ts';
+export { JWTToken } from './jwt_token.ts';
+export { LoginWebService } from './login_web_service.ts';
+export { FormPostWS, cookiePair, firstFormError } from './form_post_ws.ts';
+export { requestAccountDeletion } from './account_delete_ws.ts';

@@ -1,0 +1,381 @@
+import {
+  createContext,
+  useContext,
+  useId,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { createRoot } from 'react-dom/client';
+import { ZVColors, ZVStyles, ZVTextStyles, type ZVButtonStyle } from './style.tsx';
+import { ZVIcon, type ZVIconName } from './icons.tsx';
+import type { TextController } from './text_controller.ts';
+import type { Pickable } from '../model/model_data_base.ts';
+
+// The app's styled controls. They keep no state of their own that matters to
+// the screen: every value comes from the screen on each rebuild, and every
+// change goes back through the screen's handlers.
+
+// ---------------------------------------------------------------- ZVButton
+
+export interface ZVButtonProps {
+  caption: string;
+  decoration?: CSSProperties;
+  buttonStyle?: ZVButtonStyle;
+  textStyle?: CSSProperties;
+  onPressed?: () => void;
+}
+
+export function ZVButton({ caption, decoration, buttonStyle, textStyle, onPressed }: ZVButtonProps): ReactElement {
+  const style = buttonStyle ?? ZVStyles.buttonPrimaryStyle;
+  return (
+    <div
+      className="zv-button-box"
+      style={{
+        width: 290,
+        height: 50,
+        maxWidth: '100%',
+        background: ZVColors.primary,
+        borderRadius: 20,
+        overflow: 'hidden',
+        ...decoration,
+      }}
+    >
+      <button
+        type="button"
+        className="zv-button"
+        onClick={onPressed}
+        style={{
+          width: '100%',
+          height: '100%',
+          border: 'none',
+          borderRadius: 20,
+          cursor: 'pointer',
+          background: style.background,
+          ...ZVTextStyles.buttonCaption,
+          color: style.foreground ?? ZVTextStyles.buttonCaption.color,
+          ...textStyle,
+        }}
+      >
+        {caption}
+      </button>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- ZVCheckbox
+
+export interface ZVCheckboxProps {
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onChanged: (value: boolean | undefined) => void;
+}
+
+export function ZVCheckbox({ title, subtitle, value, onChanged }: ZVCheckboxProps): ReactElement {
+  const id = useId();
+  return (
+    <label
+      className="zv-checkbox"
+      style={{ display: 'flex', alignItems: 'center', gap: 16, width: '100%', cursor: 'pointer', padding: '4px 0' }}
+    >
+      <input
+        type="checkbox"
+        className="zv-checkbox-input"
+        aria-labelledby={`${id}-title`}
+        checked={value}
+        onChange={() => onChanged(!value)}
+      />
+      <span style={{ display: 'flex', flexDirection: 'column' }}>
+        <span id={`${id}-title`} style={ZVTextStyles.title}>
+          {title}
+        </span>
+        <span style={ZVTextStyles.body}>{subtitle}</span>
+      </span>
+    </label>
+  );
+}
+
+// ---------------------------------------------------------------- ZVTextFormField
+
+/** When a form's fields show their validators' messages. */
+export type ZVAutovalidateMode = 'always' | 'onUserInteraction';
+
+const AutovalidateContext = createContext<ZVAutovalidateMode>('onUserInteraction');
+
+/** The form around a screen's fields: it decides when validators' messages show. */
+export function ZVForm({ autovalidate, children }: { autovalidate: ZVAutovalidateMode; children: ReactNode }): ReactElement {
+  return (
+    <AutovalidateContext.Provider value={autovalidate}>
+      <form className="zv-form" noValidate onSubmit={(e) => e.preventDefault()} style={{ width: '100%' }}>
+        {children}
+      </form>
+    </AutovalidateContext.Provider>
+  );
+}
+
+export type ZVKeyboardType = 'text' | 'email' | 'number' | 'phone';
+export type ZVTextCapitalization = 'none' | 'words' | 'sentences' | 'characters';
+
+export interface ZVTextFormFieldProps {
+  labelText: string;
+  hintText: string;
+  controller: TextController;
+  validator?: (text: string | undefined) => string | undefined;
+  textCapitalization?: ZVTextCapitalization;
+  keyboardType?: ZVKeyboardType;
+  obscureText?: boolean;
+  suffixIcon?: ZVIconName;
+  /** Accessible name of the end button (it shows only an icon). */
+  suffixLabel?: string;
+  onSuffixPressed?: () => void;
+  onSubmitted?: () => void;
+}
+
+const keyboard: Record<ZVKeyboardType, { type: string; inputMode: 'text' | 'email' | 'numeric' | 'tel' }> = {
+  text: { type: 'text', inputMode: 'text' },
+  email: { type: 'email', inputMode: 'email' },
+  number: { type: 'text', inputMode: 'numeric' },
+  phone: { type: 'tel', inputMode: 'tel' },
+};
+
+const defaultSuffixLabels: Partial<Record<ZVIconName, string>> = {
+  clear: 'Borrar texto',
+  visibility: 'Mostrar u ocultar contraseña',
+};
+
+export function ZVTextFormField(props: ZVTextFormFieldProps): ReactElement {
+  const { labelText, hintText, controller, validator, keyboardType = 'text', obscureText = false } = props;
+  const id = useId();
+  const mode = useContext(AutovalidateContext);
+  const [focused, setFocused] = useState(false);
+  const text = useSyncExternalStore(controller.subscribe, () => controller.text);
+  const showValidation = mode === 'always' || controller.edited;
+  const message = validator && showValidation ? validator(text) : undefined;
+  const kb = keyboard[keyboardType];
+  const borderColor = focused ? ZVColors.accent : ZVColors.fieldBorder;
+
+  const onSuffix = (): void => {
+    if (props.onSuffixPressed) props.onSuffixPressed();
+    else controller.text = '';
+  };
+
+  return (
+    <div className="zv-text-field" style={{ width: '100%', paddingTop: 8 }}>
+      <div
+        style={{
+          position: 'relative',
+          display: 'flex',
+          alignItems: 'center',
+          border: `1px solid ${message ? '#B3261E' : borderColor}`,
+          borderRadius: 4,
+          background: ZVColors.background,
+        }}
+      >
+        <label
+          htmlFor={id}
+          style={{
+            position: 'absolute',
+            left: 8,
+            top: -9,
+            padding: '0 4px',
+            background: ZVColors.background,
+            lineHeight: '16px',
+            ...ZVTextStyles.body,
+            fontSize: 12,
+          }}
+        >
+          {labelText}
+        </label>
+        <input
+          id={id}
+          className="zv-text-input"
+          type={obscureText ? 'password' : kb.type}
+          inputMode={kb.inputMode}
+          autoCapitalize={props.textCapitalization === 'words' ? 'words' : props.textCapitalization ?? 'none'}
+          autoComplete="off"
+          spellCheck={false}
+          placeholder={hintText}
+          value={text}
+          aria-invalid={message ? true : undefined}
+          aria-describedby={message ? `${id}-message` : undefined}
+          onChange={(e) => controller.userEdit(e.target.value)}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              props.onSubmitted?.();
+            }
+          }}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            border: 'none',
+            outline: 'none',
+            background: 'transparent',
+            padding: '16px 12px',
+            fontSize: 16,
+            color: ZVColors.body,
+          }}
+        />
+        {props.suffixIcon && (
+          <button
+            type="button"
+            className="zv-text-suffix"
+            aria-label={props.suffixLabel ?? defaultSuffixLabels[props.suffixIcon] ?? props.suffixIcon}
+            onClick={onSuffix}
+            style={{ border: 'none', background: 'transparent', padding: 12, cursor: 'pointer', display: 'flex' }}
+          >
+            <ZVIcon name={props.suffixIcon} color={ZVColors.accent} />
+          </button>
+        )}
+      </div>
+      <div id={`${id}-message`} className="zv-field-message" style={{ minHeight: 18, fontSize: 12, color: '#B3261E', padding: '2px 12px' }}>
+        {message ?? ''}
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- ZVComboBox and the modal list
+
+export interface ZVComboBoxProps {
+  caption: string;
+  onPressed: () => void;
+}
+
+export function ZVComboBox({ caption, onPressed }: ZVComboBoxProps): ReactElement {
+  return <ZVButton caption={caption} onPressed={onPressed} />;
+}
+
+/**
+ * Opens a modal list of choices over the calling screen. Choosing entry i closes
+ * the dialog first and then calls `onSelected(items[i].getId())`; "Cerrar", Escape
+ * or a tap outside close it without a choice. Completes when the dialog has closed.
+ */
+export function makeListModal(title: string, items: readonly Pickable[], onSelected: (id: number) => void): Promise<void> {
+  return new Promise((resolve) => {
+    const dialog = document.createElement('dialog');
+    dialog.className = 'zv-list-modal';
+    dialog.setAttribute('aria-label', title);
+    Object.assign(dialog.style, {
+      border: 'none',
+      borderRadius: '28px',
+      padding: '24px',
+      background: ZVColors.background,
+      boxShadow: '0 8px 24px rgba(0,0,0,0.3)',
+    } satisfies Partial<CSSStyleDeclaration>);
+    document.body.appendChild(dialog);
+    const root = createRoot(dialog);
+    let chosen: number | undefined;
+
+    dialog.addEventListener('close', () => {
+      root.unmount();
+      dialog.remove();
+      if (chosen !== undefined) onSelected(chosen);
+      resolve();
+    });
+    // A tap on the backdrop lands on the dialog element itself, outside its box.
+    dialog.addEventListener('click', (event) => {
+      if (event.target !== dialog) return;
+      const r = dialog.getBoundingClientRect();
+      const inside = event.clientX >= r.left && event.clientX <= r.right && event.clientY >= r.top && event.clientY <= r.bottom;
+      if (!inside) dialog.close();
+    });
+
+    const choose = (id: number): void => {
+      chosen = id;
+      dialog.close();
+    };
+
+    root.render(
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <h2 style={{ margin: 0, fontSize: 22, fontWeight: 400, color: '#1d1b20' }}>{title}</h2>
+        <div role="list" style={{ width: 290, maxWidth: '70vw', height: 580, maxHeight: '60vh', overflowY: 'auto' }}>
+          {items.map((item, i) => (
+            <div role="listitem" key={`${item.getId()}-${i}`}>
+              {i > 0 && <hr style={{ border: 'none', borderTop: '1px solid #e0e0e0', margin: '4px 0' }} />}
+              <ZVButton
+                caption={item.getName()}
+                buttonStyle={ZVStyles.modalButtonStyle}
+                textStyle={{ ...ZVTextStyles.body }}
+                onPressed={() => choose(item.getId())}
+              />
+            </div>
+          ))}
+        </div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <button
+            type="button"
+            onClick={() => dialog.close()}
+            style={{ border: 'none', background: 'transparent', color: '#6750a4', fontSize: 14, padding: '10px 12px', cursor: 'pointer' }}
+          >
+            Cerrar
+          </button>
+        </div>
+      </div>,
+    );
+    dialog.showModal();
+  });
+}
+
+export const ZVComboBoxModal = { makeListModal };
+
+// ---------------------------------------------------------------- messages
+
+export interface ZVMessageWidgetProps {
+  title: string;
+  subtitle: string;
+}
+
+export function ZVMessageWidget({ title, subtitle }: ZVMessageWidgetProps): ReactElement {
+  return (
+    <div className="zv-message" style={{ display: 'flex', flexDirection: 'column', gap: 4, padding: '8px 0' }}>
+      <div className="zv-message-title" style={ZVTextStyles.title}>
+        {title}
+      </div>
+      <div className="zv-message-subtitle" style={ZVTextStyles.body}>
+        {subtitle}
+      </div>
+    </div>
+  );
+}
+
+/** The error panel a screen shows, alone, when loading its data failed. */
+export function ZVErrorMessageWidget(props: ZVMessageWidgetProps): ReactElement {
+  return (
+    <div role="alert" className="zv-error-panel">
+      <ZVMessageWidget {...props} />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- ZVImageWidget
+
+export interface ZVImageWidgetProps {
+  title: string;
+  imageUrl: string;
+  onPressed: () => void;
+}
+
+export function ZVImageWidget({ title, imageUrl, onPressed }: ZVImageWidgetProps): ReactElement {
+  return (
+    <div className="zv-image" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', width: '100%' }}>
+      <div style={ZVTextStyles.title}>{title}</div>
+      <div style={ZVTextStyles.body}>(click en la imagen para seleccionar)</div>
+      <div style={{ height: 145, width: '100%', display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}>
+        <button
+          type="button"
+          aria-label={title}
+          onClick={onPressed}
+          style={{ border: 'none', background: 'transparent', padding: 0, cursor: 'pointer', height: 145 }}
+        >
+          <img src={imageUrl} alt="" style={{ maxWidth: 290, maxHeight: 145, objectFit: 'contain' }} />
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,63 @@
+import type { CSSProperties, ReactElement } from 'react';
+
+/** The palette, as CSS colours. The comments give the roles the app gives them. */
+export const ZVColors = {
+  /** Primary: button backgrounds, large titles, the check mark. */
+  primary: '#DAB081',
+  /** Body text: subtitles, field labels, small notes. */
+  body: '#514834',
+  /** Screen background, modal list choices, fill of a checked box. */
+  background: '#FFFEF9',
+  /** Accent: secondary buttons, modal choice text, field end icons, focused field border. */
+  accent: '#FEBF15',
+  /** Border of a text field without the focus. */
+  fieldBorder: '#ECCBA8',
+  white: '#FFFFFF',
+} as const;
+
+export const ZVTextStyles = {
+  title: { color: ZVColors.primary, fontSize: 20, fontWeight: 400 } satisfies CSSProperties,
+  body: { color: ZVColors.body, fontSize: 15, fontWeight: 400 } satisfies CSSProperties,
+  buttonCaption: { color: ZVColors.white, fontSize: 25, fontWeight: 400 } satisfies CSSProperties,
+} as const;
+
+export interface ZVButtonStyle {
+  background: string;
+  foreground?: string;
+}
+
+let splashImage: ReactElement | undefined;
+let buttonPrimaryStyle: ZVButtonStyle | undefined;
+let buttonSecondaryStyle: ZVButtonStyle | undefined;
+let modalButtonStyle: ZVButtonStyle | undefined;
+
+/** Shared styles, each made on first use and then shared by every screen. */
+export const ZVStyles = {
+  /** What a screen shows while its form data is still loading. */
+  get splashImage(): ReactElement {
+    splashImage ??= (
+      <div
+        className="zv-loading"
+        role="status"
+        aria-label="Cargando"
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      >
+        <div style={{ height: 80 }} />
+        <img src="./assets/images/loading.gif" alt="Cargando" width={64} height={64} />
+      </div>
+    );
+    return splashImage;
+  },
+  get buttonPrimaryStyle(): ZVButtonStyle {
+    buttonPrimaryStyle ??= { background: ZVColors.primary };
+    return buttonPrimaryStyle;
+  },
+  get buttonSecondaryStyle(): ZVButtonStyle {
+    buttonSecondaryStyle ??= { background: ZVColors.accent };
+    return buttonSecondaryStyle;
+  },
+  get modalButtonStyle(): ZVButtonStyle {
+    modalButtonStyle ??= { background: ZVColors.background, foreground: ZVColors.accent };
+    return modalButtonStyle;
+  },
+};
