@@ -23,6 +23,7 @@ interface Run {
   fcpMs: number;
   loginMs: number;
   loginAfterSplashMs: number;
+  htmlArrivedMs: number;
 }
 
 async function measure(): Promise<Run> {
@@ -47,7 +48,7 @@ async function measure(): Promise<Run> {
     document.addEventListener(
       'animationstart',
       (e) => {
-        if ((e.target as Element).id === 'splash-logo') marks.fadeStart ??= e.timeStamp;
+        if ((e.target as Element).id === 'splash-veil') marks.fadeStart ??= e.timeStamp;
       },
       true,
     );
@@ -65,6 +66,7 @@ async function measure(): Promise<Run> {
   await page.waitForSelector('section[aria-label="Acceder"]', { timeout: 30_000 });
   loginShown = true;
   const marks = await page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks);
+  const htmlArrived = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd);
   const sizes = await Promise.all(scripts);
   await context.close();
   return {
@@ -72,6 +74,7 @@ async function measure(): Promise<Run> {
     fcpMs: marks.fcp ?? NaN,
     loginMs: marks.login ?? NaN,
     loginAfterSplashMs: (marks.login ?? NaN) - (marks.fadeStart ?? NaN),
+    htmlArrivedMs: htmlArrived,
   };
 }
 
@@ -84,6 +87,7 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[M
 const kib = (bytes: number): string => (bytes / 1024).toFixed(1);
 console.log(`startup, median of ${RUNS} runs (4x CPU slowdown, 562.5 ms latency, 1474.56 kbit/s):`);
 console.log(`  JavaScript before the login screen: ${kib(median(runs.map((r) => r.scriptGzipBytes)))} KiB gzipped (target <= 75 KiB)`);
+console.log(`  index.html fully received:          ${(median(runs.map((r) => r.htmlArrivedMs)) / 1000).toFixed(2)} s (the network's own floor)`);
 console.log(`  first contentful paint (splash):    ${(median(runs.map((r) => r.fcpMs)) / 1000).toFixed(2)} s (target <= 1.0 s)`);
 console.log(`  login screen shown after the splash fade-in began: ${(median(runs.map((r) => r.loginAfterSplashMs)) / 1000).toFixed(2)} s (target 3.8 s ± 0.1 s)`);
 console.log(`  login screen shown after navigation start:         ${(median(runs.map((r) => r.loginMs)) / 1000).toFixed(2)} s`);

@@ -12,7 +12,7 @@ test.describe('start-up', () => {
       document.addEventListener(
         'animationstart',
         (e) => {
-          if ((e.target as Element).id === 'splash-logo') marks.fadeStart ??= e.timeStamp;
+          if ((e.target as Element).id === 'splash-veil') marks.fadeStart ??= e.timeStamp;
         },
         true,
       );

@@ -4,7 +4,7 @@ import { checkPhoneCode } from '../repositories/phone_codes.ts';
 import type { CodeCheck } from '../repositories/phone_codes.ts';
 import { driverResources } from '../resources/driver.ts';
 import { MESSAGES, coerceValue } from '../resources/resource.ts';
-import { authenticate } from '../security/authenticate.ts';
+import { authenticate, callerOf } from '../security/authenticate.ts';
 import { registerResource } from './rest.ts';
 
 export const PHONE_MESSAGES = {
@@ -35,8 +35,7 @@ export function registerDriverRoutes(app: FastifyInstance): void {
     '/rest/phone/check/',
     { onRequest: async (request: FastifyRequest) => void (await authenticate(request)) },
     async (request, reply) => {
-      const caller = request.caller;
-      if (!caller) throw ApiError.unauthorized('');
+      const caller = callerOf(request);
       const body = request.body;
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
         throw ApiError.fields({ non_field_errors: [MESSAGES.notObject] });

@@ -2,10 +2,21 @@ import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { appNavigator, type ZVScreen } from './framework/navigator.ts';
 import { PageContext } from './framework/zv_app_bar.tsx';
 import { snackBar } from './framework/snack_bar.ts';
-import '../theme/app.css';
+import appCss from '../theme/app.css?inline';
+
+// The app's style sheet travels inside the script, so no style sheet request holds
+// back the splash's first paint.
+function installStyles(): void {
+  if (document.getElementById('travonda-styles')) return;
+  const style = document.createElement('style');
+  style.id = 'travonda-styles';
+  style.textContent = appCss;
+  document.head.appendChild(style);
+}
 
 /** The root of the screen tree: the app frame around the navigation stack. */
 export function MyApp({ title, home }: { title: string; home: ZVScreen }): ReactElement {
+  installStyles();
   useEffect(() => {
     document.title = title;
     void appNavigator.setRoot(home);

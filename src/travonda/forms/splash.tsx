@@ -63,8 +63,8 @@ class SplashState extends Component<{ screen: Splash }> {
 
 /** The time (performance.now() clock) at which the painted logo's fade-in ends. */
 async function splashFadeInEnd(): Promise<number> {
-  const logo = document.getElementById('splash-logo');
-  const animation = logo?.getAnimations?.()[0];
+  const veil = document.getElementById('splash-veil');
+  const animation = veil?.getAnimations?.()[0];
   if (!animation) return performance.now();
   if (animation.startTime === null) await animation.ready;
   const start = animation.startTime;
