@@ -79,15 +79,20 @@ try {
     bare.push(await measure('bare'));
   }
 
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+  const median = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
   const appMs = median(app.map((run) => run.ms));
   const bareMs = median(bare.map((run) => run.ms));
   const longestApp = Math.max(...app.map((run) => run.longestTaskMs));
   const longestBare = Math.max(...bare.map((run) => run.longestTaskMs));
-  console.log(`photo: ${WIDTH}×${HEIGHT} JPEG (${(jpeg.length / 1024 / 1024).toFixed(1)} MiB) → ${warm.width}×${warm.height} JPEG, quality 1, median of ${RUNS} runs${CPU_SLOWDOWN > 1 ? `, ${CPU_SLOWDOWN}× CPU slowdown` : ''}`);
+  console.log(
+    `photo: ${WIDTH}×${HEIGHT} JPEG (${(jpeg.length / 1024 / 1024).toFixed(1)} MiB) → ${warm.width}×${warm.height} JPEG, quality 1, median of ${RUNS} runs${CPU_SLOWDOWN > 1 ? `, ${CPU_SLOWDOWN}× CPU slowdown` : ''}`,
+  );
   console.log(`  app image codec (worker):         ${appMs.toFixed(0)} ms`);
   console.log(`  bare createImageBitmap + canvas:  ${bareMs.toFixed(0)} ms`);
-  console.log(`  ratio app / bare:                 ${(appMs / bareMs).toFixed(2)}× (target ≤ 1.2×)`);
+  console.log(
+    `  ratio app / bare:                 ${(appMs / bareMs).toFixed(2)}× (target ≤ 1.2×)`,
+  );
   console.log(`  longest main-thread task, app:    ${longestApp.toFixed(0)} ms (target ≤ 50 ms)`);
   console.log(`  longest main-thread task, bare:   ${longestBare.toFixed(0)} ms (for comparison)`);
 } finally {

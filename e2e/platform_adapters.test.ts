@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type FileChooser, type Page } from '@playwright/test';
 import { startAdapterPage, type AdapterPage, type AdapterWindow } from './fixtures/adapter_page.ts';
 import { makeJpeg } from './fixtures/make_jpeg.ts';
 
@@ -39,11 +39,13 @@ function encode(page: Page, jpeg: Uint8Array, mainThread: boolean): Promise<Enco
   return page.evaluate(
     async ({ data, mainThread }) => {
       const t = (window as unknown as AdapterWindow).travonda;
-      const image = new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
+      const image = new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], {
+        type: 'image/jpeg',
+      });
       const encoded = mainThread
         ? await t.encodeOnMainThread(image, t.photoTargetSize, 1)
         : await t.codec.encodeJpeg(image, t.photoTargetSize, 1);
-      const bitmap = await createImageBitmap(new Blob([encoded.bytes]));
+      const bitmap = await createImageBitmap(new Blob([new Uint8Array(encoded.bytes)]));
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       const context = canvas.getContext('2d')!;
       context.drawImage(bitmap, 0, 0);
@@ -68,12 +70,26 @@ for (const path of ['worker', 'main thread'] as const) {
   test.describe(`image codec (${path})`, () => {
     const mainThread = path === 'main thread';
 
-    test('applies the EXIF orientation before choosing the size: 1600×1200 turned by orientation 6 becomes 600×800', async ({ page }) => {
+    test('applies the EXIF orientation before choosing the size: 1600×1200 turned by orientation 6 becomes 600×800', async ({
+      page,
+    }) => {
       await open(page);
-      const result = await encode(page, await makeJpeg(page, 1600, 1200, { orientation: 6 }), mainThread);
-      expect(result).toMatchObject({ width: 600, height: 800, decoded: { width: 600, height: 800 }, jpegStart: [0xff, 0xd8, 0xff] });
+      const result = await encode(
+        page,
+        await makeJpeg(page, 1600, 1200, { orientation: 6 }),
+        mainThread,
+      );
+      expect(result).toMatchObject({
+        width: 600,
+        height: 800,
+        decoded: { width: 600, height: 800 },
+        jpegStart: [0xff, 0xd8, 0xff],
+      });
       // A quarter turn clockwise moves the stored top-left corner to the top right.
-      expect({ darkTopLeft: result.darkTopLeft, darkTopRight: result.darkTopRight }).toEqual({ darkTopLeft: false, darkTopRight: true });
+      expect({ darkTopLeft: result.darkTopLeft, darkTopRight: result.darkTopRight }).toEqual({
+        darkTopLeft: false,
+        darkTopRight: true,
+      });
     });
 
     test('sends landscape and square pictures 800 wide, small ones scaled up', async ({ page }) => {
@@ -84,7 +100,9 @@ for (const path of ['worker', 'main thread'] as const) {
         decoded: { width: 800, height: 600 },
         darkTopLeft: true,
       });
-      expect(await encode(page, await makeJpeg(page, 100, 100, { orientation: 1 }), mainThread)).toMatchObject({
+      expect(
+        await encode(page, await makeJpeg(page, 100, 100, { orientation: 1 }), mainThread),
+      ).toMatchObject({
         decoded: { width: 800, height: 800 },
       });
     });
@@ -92,7 +110,9 @@ for (const path of ['worker', 'main thread'] as const) {
     test('refuses data that is no picture', async ({ page }) => {
       await open(page);
       const notAnImage = new TextEncoder().encode('%PDF-1.7 not a picture');
-      await expect(encode(page, notAnImage, mainThread)).rejects.toThrow('No se pudo leer la imagen');
+      await expect(encode(page, notAnImage, mainThread)).rejects.toThrow(
+        'No se pudo leer la imagen',
+      );
     });
   });
 }
@@ -100,16 +120,23 @@ for (const path of ['worker', 'main thread'] as const) {
 test('the codec does its work in the module worker', async ({ page }) => {
   await open(page);
   await encode(page, await makeJpeg(page, 400, 300), false);
-  const scripts = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
+  const scripts = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => entry.name),
+  );
   expect(scripts.some((name) => /image_worker[^/]*\.js$/.test(name))).toBe(true);
 });
 
 test.describe('stored documents and protected storage', () => {
-  test('files live in IndexedDB "travonda", store "documents", and outlast a reload', async ({ page }) => {
+  test('files live in IndexedDB "travonda", store "documents", and outlast a reload', async ({
+    page,
+  }) => {
     await open(page);
     await page.evaluate(async () => {
       const { files } = (window as unknown as AdapterWindow).travonda;
-      await files.writeText('userconfig.json', '{"auto_login":true,"debug_mode":false,"speak_directions":true}');
+      await files.writeText(
+        'userconfig.json',
+        '{"auto_login":true,"debug_mode":false,"speak_directions":true}',
+      );
       await files.writeText('service_request.json', '{"id":42}');
       await files.remove('service_request.json');
     });
@@ -138,10 +165,15 @@ test.describe('stored documents and protected storage', () => {
     });
   });
 
-  test('a remembered password is readable after a reload but stored nowhere in clear, under a key that cannot be exported', async ({ page }) => {
+  test('a remembered password is readable after a reload but stored nowhere in clear, under a key that cannot be exported', async ({
+    page,
+  }) => {
     const password = 'Clave+ñ/Secreta&42';
     await open(page);
-    await page.evaluate((value) => (window as unknown as AdapterWindow).travonda.secureStorage.set('password', value), password);
+    await page.evaluate(
+      (value) => (window as unknown as AdapterWindow).travonda.secureStorage.set('password', value),
+      password,
+    );
     await page.reload();
     await page.waitForSelector('body[data-ready]', { state: 'attached' });
     const stored = await page.evaluate(async () => {
@@ -165,9 +197,12 @@ test.describe('stored documents and protected storage', () => {
       database.close();
       // Every stored byte as text, ciphertexts and IVs included.
       const asText = (value: unknown): string => {
-        if (value instanceof ArrayBuffer) return new TextDecoder('latin1').decode(value) + new TextDecoder().decode(value);
-        if (ArrayBuffer.isView(value)) return asText(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
-        if (typeof value === 'object' && value !== null) return Object.values(value).map(asText).join('|');
+        if (value instanceof ArrayBuffer)
+          return new TextDecoder('latin1').decode(value) + new TextDecoder().decode(value);
+        if (ArrayBuffer.isView(value))
+          return asText(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+        if (typeof value === 'object' && value !== null)
+          return Object.values(value).map(asText).join('|');
         return String(value);
       };
       let exportable = true;
@@ -189,7 +224,11 @@ test.describe('stored documents and protected storage', () => {
     expect(stored.read).toBe(password);
     expect(stored.dump).not.toContain('Secreta');
     expect(stored.dump).not.toContain(Buffer.from(password).toString('base64'));
-    expect({ keys: stored.keyCount, extractable: stored.extractable, exportable: stored.exportable }).toEqual({
+    expect({
+      keys: stored.keyCount,
+      extractable: stored.extractable,
+      exportable: stored.exportable,
+    }).toEqual({
       keys: 1,
       extractable: false,
       exportable: false,
@@ -198,7 +237,9 @@ test.describe('stored documents and protected storage', () => {
     expect(stored.cookies).not.toContain('Secreta');
   });
 
-  test('a sealed value moved to another entry does not open, and removing an entry forgets it', async ({ page }) => {
+  test('a sealed value moved to another entry does not open, and removing an entry forgets it', async ({
+    page,
+  }) => {
     await open(page);
     const result = await page.evaluate(async () => {
       const { secureStorage } = (window as unknown as AdapterWindow).travonda;
@@ -208,7 +249,10 @@ test.describe('stored documents and protected storage', () => {
         request.onsuccess = () => resolve(request.result);
       });
       const sealed = await new Promise<unknown>((resolve) => {
-        const request = database.transaction('secure_values').objectStore('secure_values').get('password');
+        const request = database
+          .transaction('secure_values')
+          .objectStore('secure_values')
+          .get('password');
         request.onsuccess = () => resolve(request.result);
       });
       await new Promise<void>((resolve) => {
@@ -219,15 +263,24 @@ test.describe('stored documents and protected storage', () => {
       database.close();
       const moved = await secureStorage.get('other');
       await secureStorage.remove('password');
-      return { moved, removed: await secureStorage.get('password'), never: await secureStorage.get('never-set') };
+      return {
+        moved,
+        removed: await secureStorage.get('password'),
+        never: await secureStorage.get('never-set'),
+      };
     });
     expect(result).toEqual({ moved: undefined, removed: undefined, never: undefined });
   });
 });
 
 test.describe('location', () => {
-  test('a page that may use the position reads "while in use" and gets fixes, the distance filter holding back small moves', async ({ browser }) => {
-    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 19.4326, longitude: -99.1332 } });
+  test('a page that may use the position reads "while in use" and gets fixes, the distance filter holding back small moves', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({
+      permissions: ['geolocation'],
+      geolocation: { latitude: 19.4326, longitude: -99.1332 },
+    });
     const page = await context.newPage();
     await open(page);
     const first = await page.evaluate(async () => {
@@ -242,27 +295,39 @@ test.describe('location', () => {
         current: [current.latitude, current.longitude],
       };
     });
-    expect(first).toEqual({ enabled: true, permission: 'whileInUse', current: [19.4326, -99.1332] });
+    expect(first).toEqual({
+      enabled: true,
+      permission: 'whileInUse',
+      current: [19.4326, -99.1332],
+    });
     const fixes = () => page.evaluate(() => (window as unknown as { fixes: number[] }).fixes);
     await expect.poll(fixes).toEqual([19.4326]);
-    await context.setGeolocation({ latitude: 19.4330, longitude: -99.1332 }); // about 45 m
+    await context.setGeolocation({ latitude: 19.433, longitude: -99.1332 }); // about 45 m
     await context.setGeolocation({ latitude: 19.4346, longitude: -99.1332 }); // about 220 m from the first
     await expect.poll(fixes).toEqual([19.4326, 19.4346]);
     await context.close();
   });
 
-  test('a page never allowed reads "denied" so the app asks; a refused prompt is final for a page', async ({ page }) => {
+  test('a page never allowed reads "denied" so the app asks; a refused prompt is final for a page', async ({
+    page,
+  }) => {
     await open(page);
     const result = await page.evaluate(async () => {
       const { location } = (window as unknown as AdapterWindow).travonda;
-      return { before: await location.checkPermission(), answer: await location.requestPermission(), last: await location.getLastKnownPosition() };
+      return {
+        before: await location.checkPermission(),
+        answer: await location.requestPermission(),
+        last: await location.getLastKnownPosition(),
+      };
     });
     expect(result).toEqual({ before: 'denied', answer: 'deniedForever' });
   });
 });
 
 test.describe('HTTP with the browser’s cookie jar', () => {
-  test('reports the readable CSRF cookie, sends the jar instead of a hand-set Cookie and answers a redirect as 302', async ({ page }) => {
+  test('reports the readable CSRF cookie, sends the jar instead of a hand-set Cookie and answers a redirect as 302', async ({
+    page,
+  }) => {
     await open(page);
     const result = await page.evaluate(async () => {
       const { http } = (window as unknown as AdapterWindow).travonda;
@@ -270,16 +335,26 @@ test.describe('HTTP with the browser’s cookie jar', () => {
       const posted = await http.send({
         method: 'POST',
         url: '/account/',
-        headers: { Cookie: 'csrftoken=forged', 'Content-Type': 'application/x-www-form-urlencoded' },
+        headers: {
+          Cookie: 'csrftoken=forged',
+          'Content-Type': 'application/x-www-form-urlencoded',
+        },
         body: 'csrfmiddlewaretoken=x&email=a%40b.mx',
       });
-      return { status: form.status, setCookies: form.setCookies, postStatus: posted.status, postBody: posted.body.length };
+      return {
+        status: form.status,
+        setCookies: form.setCookies,
+        postStatus: posted.status,
+        postBody: posted.body.length,
+      };
     });
     expect(result.status).toBe(200);
     expect(result.setCookies[0]).toMatch(/^csrftoken=\w+$/);
     expect(result.setCookies.join(';')).not.toContain('sessionid');
     expect({ status: result.postStatus, body: result.postBody }).toEqual({ status: 302, body: 0 });
-    const post = adapters.received.filter((request) => request.method === 'POST' && request.path === '/account/').at(-1)!;
+    const post = adapters.received
+      .filter((request) => request.method === 'POST' && request.path === '/account/')
+      .at(-1)!;
     expect(post.cookie).toContain(result.setCookies[0]);
     expect(post.cookie).toContain('sessionid=secret');
     expect(post.cookie).not.toContain('forged');
@@ -294,11 +369,19 @@ test.describe('HTTP with the browser’s cookie jar', () => {
       const answer = await http.send({
         method: 'PUT',
         url: '/upload/',
-        headers: { 'Content-Type': 'multipart/form-data', Accept: 'application/json; charset=UTF-8' },
+        headers: {
+          'Content-Type': 'multipart/form-data',
+          Accept: 'application/json; charset=UTF-8',
+        },
         body: {
           multipart: {
             fields: { id: '15', first_name: 'José' },
-            file: { fieldName: 'user_image', fileName: 'image.jpg', contentType: 'image/jpeg', bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) },
+            file: {
+              fieldName: 'user_image',
+              fileName: 'image.jpg',
+              contentType: 'image/jpeg',
+              bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+            },
           },
         },
       });
@@ -315,13 +398,19 @@ test.describe('HTTP with the browser’s cookie jar', () => {
 
 test.describe('image picker', () => {
   /** Starts a pick from a real click (a file dialog needs the user's gesture) and answers its chooser. */
-  async function pick(page: Page, source: 'camera' | 'gallery', answer: (chooser: import('@playwright/test').FileChooser) => Promise<void>) {
+  async function pick(
+    page: Page,
+    source: 'camera' | 'gallery',
+    answer: (chooser: FileChooser) => Promise<void>,
+  ) {
     await page.evaluate((source) => {
       const button = document.createElement('button');
       button.textContent = 'Elegir';
       button.onclick = () => {
         const w = window as unknown as AdapterWindow & { picked?: Promise<string> };
-        w.picked = w.travonda.picker.pick(source).then((blob) => (blob ? `${blob.type} ${blob.size}` : 'cancelled'));
+        w.picked = w.travonda.picker
+          .pick(source)
+          .then((blob) => (blob ? `${blob.type} ${blob.size}` : 'cancelled'));
         button.remove();
       };
       document.body.append(button);
@@ -331,28 +420,48 @@ test.describe('image picker', () => {
     const chooser = await chooserShown;
     const capture = await chooser.element().getAttribute('capture');
     await answer(chooser);
-    const picked = await page.evaluate(() => (window as unknown as { picked: Promise<string> }).picked);
+    const picked = await page.evaluate(
+      () => (window as unknown as { picked: Promise<string> }).picked,
+    );
     return { capture, picked };
   }
 
-  test('answers the picked picture, the same file a second time, and undefined when cancelled', async ({ page }) => {
+  test('answers the picked picture, the same file a second time, and undefined when cancelled', async ({
+    page,
+  }) => {
     await open(page);
     const jpeg = await makeJpeg(page, 64, 48);
     const file = { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) };
-    expect(await pick(page, 'camera', (chooser) => chooser.setFiles(file))).toEqual({ capture: 'environment', picked: `image/jpeg ${jpeg.length}` });
-    expect(await pick(page, 'gallery', (chooser) => chooser.setFiles(file))).toEqual({ capture: null, picked: `image/jpeg ${jpeg.length}` });
-    expect((await pick(page, 'gallery', (chooser) => chooser.setFiles([]))).picked).toBe('cancelled');
+    expect(await pick(page, 'camera', (chooser) => chooser.setFiles(file))).toEqual({
+      capture: 'environment',
+      picked: `image/jpeg ${jpeg.length}`,
+    });
+    expect(await pick(page, 'gallery', (chooser) => chooser.setFiles(file))).toEqual({
+      capture: null,
+      picked: `image/jpeg ${jpeg.length}`,
+    });
+    expect((await pick(page, 'gallery', (chooser) => chooser.setFiles([]))).picked).toBe(
+      'cancelled',
+    );
   });
 });
 
 test('speech hands the text over at once in the default language', async ({ page }) => {
   // Chromium here has no voices; a recorder stands in for the engine.
   await page.addInitScript(() => {
-    const spoken: { text: string; lang: string; volume: number; rate: number; pitch: number }[] = [];
+    const spoken: { text: string; lang: string; volume: number; rate: number; pitch: number }[] =
+      [];
     Object.defineProperty(window, 'speechSynthesis', {
       value: {
         getVoices: () => [],
-        speak: (u: SpeechSynthesisUtterance) => spoken.push({ text: u.text, lang: u.lang, volume: u.volume, rate: u.rate, pitch: u.pitch }),
+        speak: (u: SpeechSynthesisUtterance) =>
+          spoken.push({
+            text: u.text,
+            lang: u.lang,
+            volume: u.volume,
+            rate: u.rate,
+            pitch: u.pitch,
+          }),
         addEventListener: () => {},
         removeEventListener: () => {},
       },
@@ -370,5 +479,8 @@ test('speech hands the text over at once in the default language', async ({ page
     await speech.speak('Nuevos Viajes');
     return { language, spoken: (window as unknown as { spoken: unknown[] }).spoken };
   });
-  expect(result).toEqual({ language: 'es-MX', spoken: [{ text: 'Nuevos Viajes', lang: 'es-MX', volume: 1, rate: 1, pitch: 1 }] });
+  expect(result).toEqual({
+    language: 'es-MX',
+    spoken: [{ text: 'Nuevos Viajes', lang: 'es-MX', volume: 1, rate: 1, pitch: 1 }],
+  });
 });

@@ -29,35 +29,48 @@ describe('registerPlatformServices', () => {
   });
 
   it.each([
-    ['throws', () => {
-      throw new Error('Google Play Services error.');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('Google Play Services error.');
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('Google Play Services error.'))],
-  ])('goes on when a step %s: one log line, a failing stand-in, the other services intact', async (_how, failing) => {
-    const order: string[] = [];
-    const fake = createFakePlatform();
-    const platform = await registerPlatformServices({ ...factoriesOf(fake, order), mapView: failing });
+  ])(
+    'goes on when a step %s: one log line, a failing stand-in, the other services intact',
+    async (_how, failing) => {
+      const order: string[] = [];
+      const fake = createFakePlatform();
+      const platform = await registerPlatformServices({
+        ...factoriesOf(fake, order),
+        mapView: failing,
+      });
 
-    expect(fake.debugLog.lines).toEqual([
-      'Platform service "map view" failed to register: Error: Google Play Services error.',
-    ]);
-    expect(order).toContain('imagePicker');
-    expect(order).toContain('files');
-    expect(platform.location).toBe(fake.location);
-    expect(platform.imagePicker).toBe(fake.imagePicker);
-    await expect(platform.mapView.create({} as HTMLElement, {
-      initialCamera: { latitude: 0, longitude: 0 },
-      zoom: 15,
-      showMyLocation: true,
-    })).rejects.toThrow('Google Play Services error.');
-  });
+      expect(fake.debugLog.lines).toEqual([
+        'Platform service "map view" failed to register: Error: Google Play Services error.',
+      ]);
+      expect(order).toContain('imagePicker');
+      expect(order).toContain('files');
+      expect(platform.location).toBe(fake.location);
+      expect(platform.imagePicker).toBe(fake.imagePicker);
+      await expect(
+        platform.mapView.create({} as HTMLElement, {
+          initialCamera: { latitude: 0, longitude: 0 },
+          zoom: 15,
+          showMyLocation: true,
+        }),
+      ).rejects.toThrow('Google Play Services error.');
+    },
+  );
 
   it('fails the documents step when the directory cannot be reached', async () => {
     const fake = createFakePlatform();
     const unreachable = new Error('Storage is full');
     fake.files.failures.set('documentsDirectory', unreachable);
     const platform = await registerPlatformServices(factoriesOf(fake));
-    expect(fake.debugLog.lines).toEqual(['Platform service "app documents directory" failed to register: Error: Storage is full']);
+    expect(fake.debugLog.lines).toEqual([
+      'Platform service "app documents directory" failed to register: Error: Storage is full',
+    ]);
     expect(platform.files).not.toBe(fake.files);
     await expect(platform.files.readText('zuvela.json')).rejects.toBe(unreachable);
   });
@@ -75,12 +88,18 @@ describe('registerPlatformServices', () => {
     expect(fake.debugLog.lines).toHaveLength(3);
     await expect(platform.location.checkPermission()).rejects.toBe(broken);
     const errors: unknown[] = [];
-    platform.location.watchPosition({ distanceFilterMeters: 0 }, () => {}, (error) => errors.push(error));
+    platform.location.watchPosition(
+      { distanceFilterMeters: 0 },
+      () => {},
+      (error) => errors.push(error),
+    );
     await Promise.resolve();
     expect(errors).toEqual([broken]);
     expect(() => platform.backButton.onBack(() => {})).toThrow(broken);
     expect(platform.http.cookiesManagedByPlatform).toBe(false);
-    await expect(platform.http.send({ method: 'GET', url: 'https://example.invalid/' })).rejects.toBe(broken);
+    await expect(
+      platform.http.send({ method: 'GET', url: 'https://example.invalid/' }),
+    ).rejects.toBe(broken);
   });
 
   it('logs through the console when the debug log itself cannot be made', async () => {

@@ -83,7 +83,8 @@ function failureLine(service: keyof Platform, error: unknown): string {
 }
 
 function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message === '' ? error.name : `${error.name}: ${error.message}`;
+  if (error instanceof Error)
+    return error.message === '' ? error.name : `${error.name}: ${error.message}`;
   return String(error);
 }
 

@@ -12,7 +12,10 @@ describe('photoTargetSize', () => {
     [1000, 3, 800, 2],
     [1, 4000, 1, 800],
   ])('%i×%i → %i×%i', (width, height, expectedWidth, expectedHeight) => {
-    expect(photoTargetSize(width, height)).toEqual({ width: expectedWidth, height: expectedHeight });
+    expect(photoTargetSize(width, height)).toEqual({
+      width: expectedWidth,
+      height: expectedHeight,
+    });
   });
 
   it.each([

@@ -9,7 +9,8 @@ export function photoTargetSize(width: number, height: number): { width: number;
     throw new Error(`Invalid picture size ${width}×${height}`);
   }
   // A sliver of a picture still keeps one pixel on its short side.
-  const scaled = (side: number, of: number) => Math.max(1, Math.round((side * PHOTO_TARGET_PIXELS) / of));
+  const scaled = (side: number, of: number) =>
+    Math.max(1, Math.round((side * PHOTO_TARGET_PIXELS) / of));
   return width < height
     ? { width: scaled(width, height), height: PHOTO_TARGET_PIXELS }
     : { width: PHOTO_TARGET_PIXELS, height: scaled(height, width) };

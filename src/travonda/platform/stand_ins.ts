@@ -44,7 +44,12 @@ export const standIns: StandIns = {
   imagePicker: (error) => ({ pick: reject(error) }),
   imageCodec: (error) => ({ encodeJpeg: reject(error) }),
   appInfo: (error) => ({ getInfo: reject(error) }),
-  backButton: (error) => ({ onBack: raise(error), screenPushed: raise(error), screenClosed: raise(error), exitApp: raise(error) }),
+  backButton: (error) => ({
+    onBack: raise(error),
+    screenPushed: raise(error),
+    screenClosed: raise(error),
+    exitApp: raise(error),
+  }),
   mapView: (error) => ({ create: reject(error) }),
   geocoding: (error) => ({ forward: reject(error), reverse: reject(error) }),
   debugLog: () => ({ log: (line) => console.debug(line) }),

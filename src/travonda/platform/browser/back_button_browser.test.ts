@@ -29,7 +29,8 @@ class SimulatedWindow {
         const target = Math.min(this.entries.length - 1, Math.max(0, this.index + delta));
         if (target === this.index) return;
         this.index = target;
-        for (const listener of this.listeners) listener({ state: this.entries[target] } as PopStateEvent);
+        for (const listener of this.listeners)
+          listener({ state: this.entries[target] } as PopStateEvent);
       }, 0);
     },
   };

@@ -117,6 +117,9 @@ function depthState(depth: number): Record<string, number> {
 }
 
 function depthOf(state: unknown): number {
-  const depth = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[DEPTH_KEY] : undefined;
+  const depth =
+    typeof state === 'object' && state !== null
+      ? (state as Record<string, unknown>)[DEPTH_KEY]
+      : undefined;
   return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
 }

@@ -12,7 +12,9 @@ export const browserFiles = {
     return BROWSER_DOCUMENTS_DIRECTORY;
   },
   async readText(name) {
-    const text: unknown = await inStore(STORES.documents, 'readonly', (store) => store.get(checkedFileName(name)));
+    const text: unknown = await inStore(STORES.documents, 'readonly', (store) =>
+      store.get(checkedFileName(name)),
+    );
     if (typeof text !== 'string') throw missingFileError(name);
     return text;
   },
@@ -20,7 +22,9 @@ export const browserFiles = {
     await inStore(STORES.documents, 'readwrite', (store) => store.put(text, checkedFileName(name)));
   },
   async exists(name) {
-    const count = await inStore(STORES.documents, 'readonly', (store) => store.count(checkedFileName(name)));
+    const count = await inStore(STORES.documents, 'readonly', (store) =>
+      store.count(checkedFileName(name)),
+    );
     return count > 0;
   },
   async remove(name) {

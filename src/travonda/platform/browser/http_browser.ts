@@ -46,5 +46,8 @@ function readableCookies(): string[] {
 /** Every readable cookie, those the answer added or changed first (each group in the jar's order). */
 export function cookiesAfterAnswer(before: readonly string[], after: readonly string[]): string[] {
   const earlier = new Set(before);
-  return [...after.filter((pair) => !earlier.has(pair)), ...after.filter((pair) => earlier.has(pair))];
+  return [
+    ...after.filter((pair) => !earlier.has(pair)),
+    ...after.filter((pair) => earlier.has(pair)),
+  ];
 }

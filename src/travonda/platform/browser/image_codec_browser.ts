@@ -95,7 +95,11 @@ export class BrowserImageCodec implements ImageCodecPort {
       }
       case 'encoded':
         this.jobs.delete(message.id);
-        job.resolve({ bytes: new Uint8Array(message.bytes), width: message.width, height: message.height });
+        job.resolve({
+          bytes: new Uint8Array(message.bytes),
+          width: message.width,
+          height: message.height,
+        });
         return;
       case 'failed':
         this.jobs.delete(message.id);
@@ -124,8 +128,13 @@ function defaultWorker(): (() => Worker) | undefined {
 }
 
 /** The same work on the main thread, for browsers without a worker or OffscreenCanvas. */
-export async function encodeOnMainThread(image: Blob, targetSize: TargetSize, quality: number): Promise<EncodedImage> {
-  if (typeof createImageBitmap !== 'function') return encodeWithImageElement(image, targetSize, quality);
+export async function encodeOnMainThread(
+  image: Blob,
+  targetSize: TargetSize,
+  quality: number,
+): Promise<EncodedImage> {
+  if (typeof createImageBitmap !== 'function')
+    return encodeWithImageElement(image, targetSize, quality);
   const bitmap = await decodeOriented(image);
   let size: Size;
   try {
@@ -141,7 +150,11 @@ export async function encodeOnMainThread(image: Blob, targetSize: TargetSize, qu
   return { bytes: new Uint8Array(await jpeg.arrayBuffer()), ...size };
 }
 
-async function encodeWithImageElement(image: Blob, targetSize: TargetSize, quality: number): Promise<EncodedImage> {
+async function encodeWithImageElement(
+  image: Blob,
+  targetSize: TargetSize,
+  quality: number,
+): Promise<EncodedImage> {
   const url = URL.createObjectURL(image);
   try {
     const element = new Image();

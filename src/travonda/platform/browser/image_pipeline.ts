@@ -45,24 +45,37 @@ export function drawScaled(
   source.close?.();
 }
 
-export async function encodeWithOffscreenCanvas(bitmap: ImageBitmap, size: Size, quality: number): Promise<Blob> {
+export async function encodeWithOffscreenCanvas(
+  bitmap: ImageBitmap,
+  size: Size,
+  quality: number,
+): Promise<Blob> {
   const canvas = new OffscreenCanvas(size.width, size.height);
   drawScaled(canvas.getContext('2d'), bitmap, size);
-  return checkedJpeg(await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality(quality) }));
+  return checkedJpeg(
+    await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality(quality) }),
+  );
 }
 
-export async function encodeWithCanvasElement(source: Drawable, size: Size, quality: number): Promise<Blob> {
+export async function encodeWithCanvasElement(
+  source: Drawable,
+  size: Size,
+  quality: number,
+): Promise<Blob> {
   const canvas = document.createElement('canvas');
   canvas.width = size.width;
   canvas.height = size.height;
   drawScaled(canvas.getContext('2d'), source, size);
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', jpegQuality(quality)));
+  const blob = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, 'image/jpeg', jpegQuality(quality)),
+  );
   if (!blob) throw new Error('The picture could not be encoded');
   return checkedJpeg(blob);
 }
 
 /** A browser that cannot write JPEG silently answers PNG; the server expects JPEG. */
 function checkedJpeg(blob: Blob): Blob {
-  if (blob.type !== 'image/jpeg') throw new Error(`The browser encoded ${blob.type || 'no type'} instead of JPEG`);
+  if (blob.type !== 'image/jpeg')
+    throw new Error(`The browser encoded ${blob.type || 'no type'} instead of JPEG`);
   return blob;
 }

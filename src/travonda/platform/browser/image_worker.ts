@@ -22,7 +22,12 @@ async function handle(message: ToWorker): Promise<void> {
       case 'decode': {
         const bitmap = await decodeOriented(message.image);
         decoded.set(message.id, bitmap);
-        scope.postMessage({ id: message.id, kind: 'decoded', width: bitmap.width, height: bitmap.height });
+        scope.postMessage({
+          id: message.id,
+          kind: 'decoded',
+          width: bitmap.width,
+          height: bitmap.height,
+        });
         return;
       }
       case 'encode': {
@@ -41,7 +46,11 @@ async function handle(message: ToWorker): Promise<void> {
   } catch (error) {
     decoded.get(message.id)?.close();
     decoded.delete(message.id);
-    scope.postMessage({ id: message.id, kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+    scope.postMessage({
+      id: message.id,
+      kind: 'failed',
+      message: error instanceof Error ? error.message : String(error),
+    });
   }
 }
 

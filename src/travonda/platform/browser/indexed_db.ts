@@ -51,7 +51,10 @@ export async function inStore<T>(
     const transaction = database.transaction(store, mode);
     const request = operation(transaction.objectStore(store));
     transaction.oncomplete = () => resolve(request.result);
-    const fail = () => reject(transaction.error ?? request.error ?? new Error(`IndexedDB ${mode} on "${store}" failed`));
+    const fail = () =>
+      reject(
+        transaction.error ?? request.error ?? new Error(`IndexedDB ${mode} on "${store}" failed`),
+      );
     transaction.onerror = fail;
     transaction.onabort = fail;
   });

@@ -111,6 +111,7 @@ const POSITION_ERROR_TEXTS: Record<number, string> = {
 
 /** GeolocationPositionError is not an Error and its message may be empty. */
 function positionError(error: GeolocationPositionError): Error {
-  const text = error.message !== '' ? error.message : (POSITION_ERROR_TEXTS[error.code] ?? 'Location error');
+  const text =
+    error.message !== '' ? error.message : (POSITION_ERROR_TEXTS[error.code] ?? 'Location error');
   return Object.assign(new Error(text), { code: error.code });
 }

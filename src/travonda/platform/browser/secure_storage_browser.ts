@@ -17,7 +17,9 @@ export class WebCryptoSecureStorage implements SecureStoragePort {
   private key: Promise<CryptoKey> | undefined;
 
   async get(name: string): Promise<string | undefined> {
-    const sealed: unknown = await inStore(STORES.secureValues, 'readonly', (store) => store.get(name));
+    const sealed: unknown = await inStore(STORES.secureValues, 'readonly', (store) =>
+      store.get(name),
+    );
     if (!isSealedValue(sealed)) return undefined;
     let plain: ArrayBuffer;
     try {
@@ -62,15 +64,22 @@ export class WebCryptoSecureStorage implements SecureStoragePort {
 }
 
 async function loadOrCreateKey(): Promise<CryptoKey> {
-  const stored: unknown = await inStore(STORES.secureKeys, 'readonly', (store) => store.get(KEY_ID));
+  const stored: unknown = await inStore(STORES.secureKeys, 'readonly', (store) =>
+    store.get(KEY_ID),
+  );
   if (stored instanceof CryptoKey) return stored;
-  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
   try {
     await inStore(STORES.secureKeys, 'readwrite', (store) => store.add(key, KEY_ID));
     return key;
   } catch (error) {
     // Another tab stored its key first: use that one, or values would be sealed under two keys.
-    const other: unknown = await inStore(STORES.secureKeys, 'readonly', (store) => store.get(KEY_ID));
+    const other: unknown = await inStore(STORES.secureKeys, 'readonly', (store) =>
+      store.get(KEY_ID),
+    );
     if (other instanceof CryptoKey) return other;
     throw error;
   }

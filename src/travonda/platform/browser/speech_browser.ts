@@ -12,14 +12,18 @@ export class BrowserSpeech implements SpeechPort {
   private rate = 1;
   private pitch = 1;
 
-  constructor(private readonly synthesis: SpeechSynthesis | undefined = globalThis.speechSynthesis) {}
+  constructor(
+    private readonly synthesis: SpeechSynthesis | undefined = globalThis.speechSynthesis,
+  ) {}
 
   async getDefaultLanguage(): Promise<string | undefined> {
     if (!this.synthesis) return undefined;
     const voices = await this.voices();
     const voice = voices.find((candidate) => candidate.default) ?? undefined;
     if (voice && voice.lang !== '') return voice.lang;
-    return typeof navigator !== 'undefined' && navigator.language !== '' ? navigator.language : undefined;
+    return typeof navigator !== 'undefined' && navigator.language !== ''
+      ? navigator.language
+      : undefined;
   }
 
   async setLanguage(language: string): Promise<void> {
@@ -43,7 +47,9 @@ export class BrowserSpeech implements SpeechPort {
     const utterance = new SpeechSynthesisUtterance(text);
     if (this.language !== undefined) {
       utterance.lang = this.language;
-      const voice = this.synthesis.getVoices().find((candidate) => candidate.lang === this.language);
+      const voice = this.synthesis
+        .getVoices()
+        .find((candidate) => candidate.lang === this.language);
       if (voice) utterance.voice = voice;
     }
     utterance.volume = this.volume;

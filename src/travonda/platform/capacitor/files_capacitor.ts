@@ -10,12 +10,18 @@ const DIRECTORY = Directory.Data;
 export const capacitorFiles = {
   async documentsDirectory() {
     const { uri } = await Filesystem.getUri({ path: '', directory: DIRECTORY });
-    return uri.startsWith('file://') ? decodeURIComponent(new URL(uri).pathname).replace(/\/$/, '') : uri;
+    return uri.startsWith('file://')
+      ? decodeURIComponent(new URL(uri).pathname).replace(/\/$/, '')
+      : uri;
   },
   async readText(name) {
     let data: string | Blob;
     try {
-      ({ data } = await Filesystem.readFile({ path: checkedFileName(name), directory: DIRECTORY, encoding: Encoding.UTF8 }));
+      ({ data } = await Filesystem.readFile({
+        path: checkedFileName(name),
+        directory: DIRECTORY,
+        encoding: Encoding.UTF8,
+      }));
     } catch (error) {
       if (!(await capacitorFiles.exists(name))) throw missingFileError(name);
       throw error;

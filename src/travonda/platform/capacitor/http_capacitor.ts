@@ -20,7 +20,10 @@ export class CapacitorNativeHttp implements HttpPort {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers ?? {})) {
       // The native layer adds the boundary to a bare multipart type itself.
-      headers[name] = isMultipart(request.body) && name.toLowerCase() === 'content-type' ? 'multipart/form-data' : value;
+      headers[name] =
+        isMultipart(request.body) && name.toLowerCase() === 'content-type'
+          ? 'multipart/form-data'
+          : value;
     }
     const body = request.body;
     let data: unknown;
@@ -32,7 +35,13 @@ export class CapacitorNativeHttp implements HttpPort {
       const { fields, file } = body.multipart;
       data = [
         ...Object.entries(fields).map(([key, value]) => ({ key, value, type: 'string' })),
-        { key: file.fieldName, value: base64(file.bytes), type: 'base64File', contentType: file.contentType, fileName: file.fileName },
+        {
+          key: file.fieldName,
+          value: base64(file.bytes),
+          type: 'base64File',
+          contentType: file.contentType,
+          fileName: file.fileName,
+        },
       ];
       dataType = 'formData';
     } else {
@@ -51,12 +60,15 @@ export class CapacitorNativeHttp implements HttpPort {
   }
 }
 
-export function answerFromNative(response: Pick<NativeHttpResponse, 'status' | 'headers' | 'data'>): HttpResponse {
+export function answerFromNative(
+  response: Pick<NativeHttpResponse, 'status' | 'headers' | 'data'>,
+): HttpResponse {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(response.headers ?? {})) {
     if (typeof name !== 'string' || name === '' || name === 'null') continue;
     const lower = name.toLowerCase();
-    headers[lower] = headers[lower] === undefined ? String(value) : `${headers[lower]}, ${String(value)}`;
+    headers[lower] =
+      headers[lower] === undefined ? String(value) : `${headers[lower]}, ${String(value)}`;
   }
   const setCookie = headers['set-cookie'];
   return {

@@ -27,11 +27,17 @@ export class CapacitorLocation implements LocationPort {
   }
 
   async requestPermission(): Promise<LocationPermission> {
-    return permissionFromState((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+    return permissionFromState(
+      (await Geolocation.requestPermissions({ permissions: ['location'] })).location,
+    );
   }
 
   async getCurrentPosition(options: { timeoutMs: number }): Promise<PositionFix> {
-    const position = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: options.timeoutMs, maximumAge: 0 });
+    const position = await Geolocation.getCurrentPosition({
+      enableHighAccuracy: true,
+      timeout: options.timeoutMs,
+      maximumAge: 0,
+    });
     return this.remember(fixFromPosition(position));
   }
 
@@ -41,7 +47,11 @@ export class CapacitorLocation implements LocationPort {
       // Whatever the provider still holds, however old, without waiting long for a new fix.
       return this.remember(
         fixFromPosition(
-          await Geolocation.getCurrentPosition({ enableHighAccuracy: false, maximumAge: Number.MAX_SAFE_INTEGER, timeout: 1000 }),
+          await Geolocation.getCurrentPosition({
+            enableHighAccuracy: false,
+            maximumAge: Number.MAX_SAFE_INTEGER,
+            timeout: 1000,
+          }),
         ),
       );
     } catch {
@@ -56,11 +66,14 @@ export class CapacitorLocation implements LocationPort {
   ): () => void {
     const passFix = distanceFiltered(options.distanceFilterMeters, onFix);
     let stopped = false;
-    const watch = Geolocation.watchPosition({ enableHighAccuracy: true, maximumAge: 0 }, (position, error) => {
-      if (stopped) return;
-      if (position) passFix(this.remember(fixFromPosition(position)));
-      else onError?.(error ?? new Error('Position unavailable'));
-    });
+    const watch = Geolocation.watchPosition(
+      { enableHighAccuracy: true, maximumAge: 0 },
+      (position, error) => {
+        if (stopped) return;
+        if (position) passFix(this.remember(fixFromPosition(position)));
+        else onError?.(error ?? new Error('Position unavailable'));
+      },
+    );
     watch.catch((error: unknown) => {
       if (!stopped) onError?.(error);
     });
@@ -105,5 +118,7 @@ function fixFromPosition(position: Position): PositionFix {
 }
 
 function errorCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof error === 'object' && error !== null
+    ? (error as { code?: unknown }).code
+    : undefined;
 }

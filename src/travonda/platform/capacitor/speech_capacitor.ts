@@ -12,13 +12,17 @@ export class CapacitorSpeech implements SpeechPort {
   private pitch = 1;
 
   async getDefaultLanguage(): Promise<string | undefined> {
-    const wanted = [...new Set([...(navigator.languages ?? []), navigator.language].filter((tag) => tag !== ''))];
+    const wanted = [
+      ...new Set([...(navigator.languages ?? []), navigator.language].filter((tag) => tag !== '')),
+    ];
     for (const tag of wanted) {
       if ((await TextToSpeech.isLanguageSupported({ lang: tag })).supported) return tag;
     }
     const { languages } = await TextToSpeech.getSupportedLanguages();
     const base = wanted[0]?.split('-')[0]?.toLowerCase();
-    return base === undefined ? undefined : languages.find((tag) => tag.toLowerCase().split('-')[0] === base);
+    return base === undefined
+      ? undefined
+      : languages.find((tag) => tag.toLowerCase().split('-')[0] === base);
   }
 
   async setLanguage(language: string): Promise<void> {

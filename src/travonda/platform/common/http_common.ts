@@ -9,7 +9,10 @@ import type { HttpBody, HttpRequest } from '../ports.ts';
  * multipart body carries its own "Content-Type" with the boundary, so a bare
  * "multipart/form-data" given by the caller is left out as well.
  */
-export function fetchHeaders(request: HttpRequest, options: { sendCookieHeader: boolean }): Headers {
+export function fetchHeaders(
+  request: HttpRequest,
+  options: { sendCookieHeader: boolean },
+): Headers {
   const headers = new Headers();
   const multipart = isMultipart(request.body);
   for (const [name, value] of Object.entries(request.headers ?? {})) {
@@ -32,7 +35,11 @@ export function fetchBody(body: HttpBody | undefined): string | FormData | undef
   for (const [name, value] of Object.entries(body.multipart.fields)) form.append(name, value);
   const { file } = body.multipart;
   // Copied so the Blob owns a plain ArrayBuffer whatever the caller's view sits on.
-  form.append(file.fieldName, new Blob([new Uint8Array(file.bytes)], { type: file.contentType }), file.fileName);
+  form.append(
+    file.fieldName,
+    new Blob([new Uint8Array(file.bytes)], { type: file.contentType }),
+    file.fileName,
+  );
   return form;
 }
 

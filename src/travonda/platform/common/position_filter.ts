@@ -26,7 +26,12 @@ export function distanceFiltered(
 ): (fix: PositionFix) => void {
   let last: PositionFix | undefined;
   return (fix) => {
-    if (last !== undefined && distanceFilterMeters > 0 && distanceMeters(last, fix) < distanceFilterMeters) return;
+    if (
+      last !== undefined &&
+      distanceFilterMeters > 0 &&
+      distanceMeters(last, fix) < distanceFilterMeters
+    )
+      return;
     last = fix;
     onFix(fix);
   };

@@ -1,10 +1,18 @@
 import { checkedFileName, missingFileError } from '../common/file_names.ts';
-import type { AppInfo, AppInfoPort, BackButtonPort, DebugLogPort, FilesPort, SecureStoragePort } from '../ports.ts';
+import type {
+  AppInfo,
+  AppInfoPort,
+  BackButtonPort,
+  DebugLogPort,
+  FilesPort,
+  SecureStoragePort,
+} from '../ports.ts';
 
 // Files, protected storage, app information, the back control and the debug
 // log, all in memory and open to inspection.
 
-export type FakeFileOperation = 'documentsDirectory' | 'readText' | 'writeText' | 'exists' | 'remove';
+export type FakeFileOperation =
+  'documentsDirectory' | 'readText' | 'writeText' | 'exists' | 'remove';
 
 export class FakeFiles implements FilesPort {
   /** The documents directory's files by name. */

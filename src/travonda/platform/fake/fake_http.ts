@@ -18,7 +18,8 @@ export interface RecordedRequest extends HttpRequest {
   bodyText: string | undefined;
 }
 
-export type FakeReply = FakeAnswer | Error | ((request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>);
+export type FakeReply =
+  FakeAnswer | Error | ((request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>);
 
 type Method = HttpRequest['method'];
 
@@ -30,7 +31,11 @@ interface Route {
 
 /** Answer builders: `http.on('GET', '/rest/user/', reply.json(200, [...]))`. */
 export const reply = {
-  json(status: number, value: unknown, extra: Omit<FakeAnswer, 'status' | 'body'> = {}): FakeAnswer {
+  json(
+    status: number,
+    value: unknown,
+    extra: Omit<FakeAnswer, 'status' | 'body'> = {},
+  ): FakeAnswer {
     return {
       ...extra,
       status,
@@ -72,9 +77,14 @@ export class FakeHttp implements HttpPort {
     const answer = typeof route.reply === 'function' ? await route.reply(recorded) : route.reply;
     return {
       status: answer.status ?? 200,
-      headers: Object.fromEntries(Object.entries(answer.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value])),
+      headers: Object.fromEntries(
+        Object.entries(answer.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]),
+      ),
       setCookies: [...(answer.setCookies ?? [])],
-      body: typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : (answer.body ?? new Uint8Array()),
+      body:
+        typeof answer.body === 'string'
+          ? new TextEncoder().encode(answer.body)
+          : (answer.body ?? new Uint8Array()),
     };
   }
 

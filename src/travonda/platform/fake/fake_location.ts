@@ -5,7 +5,11 @@ import type { LocationPermission, LocationPort, PositionFix } from '../ports.ts'
 // a permission state, what the dialog answers, the next fix or its failure.
 
 /** A fix with all other values 0, at a fixed time. */
-export function fakeFix(latitude: number, longitude: number, overrides: Partial<PositionFix> = {}): PositionFix {
+export function fakeFix(
+  latitude: number,
+  longitude: number,
+  overrides: Partial<PositionFix> = {},
+): PositionFix {
   return {
     latitude,
     longitude,
@@ -20,7 +24,8 @@ export function fakeFix(latitude: number, longitude: number, overrides: Partial<
   };
 }
 
-export type FakeFixSource = PositionFix | Error | ((options: { timeoutMs: number }) => PositionFix | Promise<PositionFix>);
+export type FakeFixSource =
+  PositionFix | Error | ((options: { timeoutMs: number }) => PositionFix | Promise<PositionFix>);
 
 interface Watcher {
   onFix: (fix: PositionFix) => void;
@@ -75,7 +80,10 @@ export class FakeLocation implements LocationPort {
     onError?: (error: unknown) => void,
   ): () => void {
     this.calls.push('watchPosition');
-    const watcher: Watcher = { onFix: distanceFiltered(options.distanceFilterMeters, onFix), onError };
+    const watcher: Watcher = {
+      onFix: distanceFiltered(options.distanceFilterMeters, onFix),
+      onError,
+    };
     this.watchers.add(watcher);
     return () => {
       this.watchers.delete(watcher);

@@ -22,7 +22,8 @@ export class FakeMapController implements MapController {
   polylines: MapPolyline[] = [];
   camera: MapLatLng;
   zoom: number;
-  readonly fittedBounds: { southWest: MapLatLng; northEast: MapLatLng; marginPixels: number }[] = [];
+  readonly fittedBounds: { southWest: MapLatLng; northEast: MapLatLng; marginPixels: number }[] =
+    [];
   disposed = false;
   private readonly tapHandlers = new Set<(position: MapLatLng) => void>();
 
@@ -118,6 +119,8 @@ export class FakeGeocoding implements GeocodingPort {
   async reverse(position: MapLatLng): Promise<GeocodedPlace[]> {
     this.calls.push(`reverse ${position.latitude},${position.longitude}`);
     if (this.failure) throw this.failure;
-    return typeof this.reverseResult === 'function' ? this.reverseResult(position) : [...this.reverseResult];
+    return typeof this.reverseResult === 'function'
+      ? this.reverseResult(position)
+      : [...this.reverseResult];
   }
 }

@@ -1,5 +1,11 @@
 import { NOT_AN_IMAGE_MESSAGE } from '../common/image_errors.ts';
-import type { EncodedImage, ImageCodecPort, ImagePickerPort, ImageSource, SpeechPort } from '../ports.ts';
+import type {
+  EncodedImage,
+  ImageCodecPort,
+  ImagePickerPort,
+  ImageSource,
+  SpeechPort,
+} from '../ports.ts';
 
 // Speech, picture picking and picture encoding, without a phone or a browser.
 
@@ -72,7 +78,11 @@ export class FakeImagePicker implements ImagePickerPort {
  * A stand-in picture the fake codec can read: its stored size and EXIF-style
  * orientation (5 to 8 turn it a quarter, so width and height swap).
  */
-export function fakeImage(width: number, height: number, options: { orientation?: number; type?: string } = {}): Blob {
+export function fakeImage(
+  width: number,
+  height: number,
+  options: { orientation?: number; type?: string } = {},
+): Blob {
   return new Blob([`FAKEIMAGE ${width}x${height} orientation=${options.orientation ?? 1}`], {
     type: options.type ?? 'image/jpeg',
   });
@@ -97,12 +107,20 @@ export class FakeImageCodec implements ImageCodecPort {
   ): Promise<EncodedImage> {
     const match = /^FAKEIMAGE (\d+)x(\d+) orientation=(\d)$/.exec(await image.text());
     if (!match) throw new Error(NOT_AN_IMAGE_MESSAGE);
-    const [storedWidth, storedHeight, orientation] = match.slice(1).map(Number) as [number, number, number];
+    const [storedWidth, storedHeight, orientation] = match.slice(1).map(Number) as [
+      number,
+      number,
+      number,
+    ];
     const turned = orientation >= 5 && orientation <= 8;
     const orientedWidth = turned ? storedHeight : storedWidth;
     const orientedHeight = turned ? storedWidth : storedHeight;
     const { width, height } = targetSize(orientedWidth, orientedHeight);
     this.encodings.push({ orientedWidth, orientedHeight, width, height, quality });
-    return { bytes: new TextEncoder().encode(`FAKEJPEG ${width}x${height} quality=${quality}`), width, height };
+    return {
+      bytes: new TextEncoder().encode(`FAKEJPEG ${width}x${height} quality=${quality}`),
+      width,
+      height,
+    };
   }
 }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { platform } from '../platform.ts';
-import { createFakePlatform, fakeFix, fakeImage, installFakePlatform, reply, settle } from './index.ts';
+import {
+  createFakePlatform,
+  fakeFix,
+  fakeImage,
+  installFakePlatform,
+  reply,
+  settle,
+} from './index.ts';
 
 describe('fake HTTP', () => {
   it('routes by full URL, by path with or without query, and lets a later route win', async () => {
@@ -12,9 +19,15 @@ describe('fake HTTP', () => {
     const bodyOf = async (url: string) =>
       new TextDecoder().decode((await http.send({ method: 'GET', url })).body);
 
-    expect(await bodyOf('https://server.example/rest/service_request/?ordering=-id')).toBe('["any query"]');
-    expect(await bodyOf('https://server.example/rest/service_request/?status=4')).toBe('["status 4"]');
-    expect((await http.send({ method: 'GET', url: 'https://directions.example/route' })).status).toBe(500);
+    expect(await bodyOf('https://server.example/rest/service_request/?ordering=-id')).toBe(
+      '["any query"]',
+    );
+    expect(await bodyOf('https://server.example/rest/service_request/?status=4')).toBe(
+      '["status 4"]',
+    );
+    expect(
+      (await http.send({ method: 'GET', url: 'https://directions.example/route' })).status,
+    ).toBe(500);
     expect(http.requestsTo('/rest/service_request/')).toHaveLength(2);
   });
 
@@ -31,18 +44,27 @@ describe('fake HTTP', () => {
       headers: { Cookie: 'csrftoken=abc' },
       body: 'csrfmiddlewaretoken=abc',
     });
-    expect(response).toMatchObject({ status: 302, headers: { location: '/done/' }, setCookies: ['csrftoken=abc; Path=/'] });
-    expect(http.lastRequest()).toMatchObject({ headers: { Cookie: 'csrftoken=abc' }, bodyText: 'csrfmiddlewaretoken=abc' });
+    expect(response).toMatchObject({
+      status: 302,
+      headers: { location: '/done/' },
+      setCookies: ['csrftoken=abc; Path=/'],
+    });
+    expect(http.lastRequest()).toMatchObject({
+      headers: { Cookie: 'csrftoken=abc' },
+      bodyText: 'csrfmiddlewaretoken=abc',
+    });
   });
 
   it('fails an unrouted request naming it, and a route given an Error fails like the network', async () => {
     const { http } = createFakePlatform();
     const offline = new TypeError('fetch failed');
     http.on('GET', '/rest/self/user/', offline);
-    await expect(http.send({ method: 'PUT', url: 'https://server.example/rest/self/user/' })).rejects.toThrow(
-      'No fake HTTP route for PUT https://server.example/rest/self/user/',
-    );
-    await expect(http.send({ method: 'GET', url: 'https://server.example/rest/self/user/' })).rejects.toBe(offline);
+    await expect(
+      http.send({ method: 'PUT', url: 'https://server.example/rest/self/user/' }),
+    ).rejects.toThrow('No fake HTTP route for PUT https://server.example/rest/self/user/');
+    await expect(
+      http.send({ method: 'GET', url: 'https://server.example/rest/self/user/' }),
+    ).rejects.toBe(offline);
   });
 });
 
@@ -54,7 +76,9 @@ describe('fake files and protected storage', () => {
     expect(await files.exists('userconfig.json')).toBe(true);
     await files.remove('userconfig.json');
     await files.remove('userconfig.json');
-    await expect(files.readText('userconfig.json')).rejects.toThrow('File "userconfig.json" does not exist');
+    await expect(files.readText('userconfig.json')).rejects.toThrow(
+      'File "userconfig.json" does not exist',
+    );
     await expect(files.writeText('../zuvela.json', '')).rejects.toThrow('Invalid file name');
   });
 
@@ -86,7 +110,12 @@ describe('fake location', () => {
     expect(await location.checkPermission()).toBe('deniedForever');
     location.current = new Error('timeout');
     await expect(location.getCurrentPosition({ timeoutMs: 10000 })).rejects.toThrow('timeout');
-    expect(location.calls).toEqual(['checkPermission', 'requestPermission', 'checkPermission', 'getCurrentPosition']);
+    expect(location.calls).toEqual([
+      'checkPermission',
+      'requestPermission',
+      'checkPermission',
+      'getCurrentPosition',
+    ]);
     expect(location.positionRequests).toEqual([{ timeoutMs: 10000 }]);
   });
 
@@ -94,10 +123,13 @@ describe('fake location', () => {
     const { location } = createFakePlatform();
     const near: number[] = [];
     const every: number[] = [];
-    const stopNear = location.watchPosition({ distanceFilterMeters: 100 }, (fix) => near.push(fix.latitude));
+    const stopNear = location.watchPosition({ distanceFilterMeters: 100 }, (fix) =>
+      near.push(fix.latitude),
+    );
     location.watchPosition({ distanceFilterMeters: 0 }, (fix) => every.push(fix.latitude));
     // 0.0005 degrees of latitude is about 56 m; 0.001 about 111 m.
-    for (const latitude of [19.4326, 19.4331, 19.4336, 19.434]) location.emit(fakeFix(latitude, -99.1332));
+    for (const latitude of [19.4326, 19.4331, 19.4336, 19.434])
+      location.emit(fakeFix(latitude, -99.1332));
     expect(near).toEqual([19.4326, 19.4336]);
     expect(every).toHaveLength(4);
     stopNear();
@@ -119,11 +151,19 @@ describe('fake pictures', () => {
 
   it('encodes at the size chosen from the oriented size, and refuses what is no picture', async () => {
     const { imageCodec } = createFakePlatform();
-    const encoded = await imageCodec.encodeJpeg(fakeImage(1600, 1200, { orientation: 6 }), (width, height) => ({ width: width / 2, height: height / 2 }), 1);
+    const encoded = await imageCodec.encodeJpeg(
+      fakeImage(1600, 1200, { orientation: 6 }),
+      (width, height) => ({ width: width / 2, height: height / 2 }),
+      1,
+    );
     expect(encoded).toMatchObject({ width: 600, height: 800 });
     expect(new TextDecoder().decode(encoded.bytes)).toBe('FAKEJPEG 600x800 quality=1');
-    expect(imageCodec.encodings).toEqual([{ orientedWidth: 1200, orientedHeight: 1600, width: 600, height: 800, quality: 1 }]);
-    await expect(imageCodec.encodeJpeg(new Blob(['%PDF-1.7']), () => ({ width: 1, height: 1 }), 1)).rejects.toThrow('No se pudo leer la imagen');
+    expect(imageCodec.encodings).toEqual([
+      { orientedWidth: 1200, orientedHeight: 1600, width: 600, height: 800, quality: 1 },
+    ]);
+    await expect(
+      imageCodec.encodeJpeg(new Blob(['%PDF-1.7']), () => ({ width: 1, height: 1 }), 1),
+    ).rejects.toThrow('No se pudo leer la imagen');
   });
 });
 
@@ -133,7 +173,12 @@ describe('fake speech, back control and map', () => {
     await speech.setLanguage((await speech.getDefaultLanguage())!);
     await speech.setVolume(1);
     await speech.speak('Nuevos Viajes');
-    expect(speech.calls).toEqual(['getDefaultLanguage', 'setLanguage es-MX', 'setVolume 1', 'speak Nuevos Viajes']);
+    expect(speech.calls).toEqual([
+      'getDefaultLanguage',
+      'setLanguage es-MX',
+      'setVolume 1',
+      'speak Nuevos Viajes',
+    ]);
     expect(speech.spoken).toEqual(['Nuevos Viajes']);
   });
 
@@ -147,16 +192,26 @@ describe('fake speech, back control and map', () => {
     backButton.screenPushed();
     backButton.screenPushed();
     backButton.press();
-    expect({ depth: backButton.depth, closes: backButton.closes, closedByHandler }).toEqual({ depth: 1, closes: 0, closedByHandler: 1 });
+    expect({ depth: backButton.depth, closes: backButton.closes, closedByHandler }).toEqual({
+      depth: 1,
+      closes: 0,
+      closedByHandler: 1,
+    });
     backButton.screenClosed();
     expect({ depth: backButton.depth, closes: backButton.closes }).toEqual({ depth: 0, closes: 1 });
   });
 
   it('keeps what a screen put on the map and lets a test tap a marker', async () => {
     const { mapView } = createFakePlatform();
-    const map = await mapView.create({} as HTMLElement, { initialCamera: { latitude: 19.4, longitude: -99.1 }, zoom: 14, showMyLocation: true });
+    const map = await mapView.create({} as HTMLElement, {
+      initialCamera: { latitude: 19.4, longitude: -99.1 },
+      zoom: 14,
+      showMyLocation: true,
+    });
     const tapped: string[] = [];
-    map.setMarkers([{ id: '7', position: { latitude: 19.41, longitude: -99.12 }, onTap: () => tapped.push('7') }]);
+    map.setMarkers([
+      { id: '7', position: { latitude: 19.41, longitude: -99.12 }, onTap: () => tapped.push('7') },
+    ]);
     map.moveCamera({ latitude: 19.5, longitude: -99.2 }, 16);
     mapView.last.tapMarker('7');
     expect(tapped).toEqual(['7']);

@@ -1,6 +1,12 @@
 import { installPlatform } from '../platform.ts';
 import type { AppInfo, Platform } from '../ports.ts';
-import { FakeAppInfo, FakeBackButton, FakeDebugLog, FakeFiles, FakeSecureStorage } from './fake_device.ts';
+import {
+  FakeAppInfo,
+  FakeBackButton,
+  FakeDebugLog,
+  FakeFiles,
+  FakeSecureStorage,
+} from './fake_device.ts';
 import { FakeHttp } from './fake_http.ts';
 import { FakeLocation } from './fake_location.ts';
 import { FakeGeocoding, FakeMapView } from './fake_map.ts';

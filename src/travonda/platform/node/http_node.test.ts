@@ -21,7 +21,12 @@ describe('NodeHttp against a real server', () => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
-        received.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) });
+        received.push({
+          method: request.method ?? '',
+          url: request.url ?? '',
+          headers: request.headers,
+          body: Buffer.concat(chunks),
+        });
         if (request.url === '/accounts/register/') {
           response.writeHead(302, {
             location: '/accounts/login/',
@@ -33,7 +38,10 @@ describe('NodeHttp against a real server', () => {
           response.end();
           return;
         }
-        response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'x-repeated': ['a', 'b'] });
+        response.writeHead(200, {
+          'content-type': 'text/plain; charset=utf-8',
+          'x-repeated': ['a', 'b'],
+        });
         response.end('Señal ✓');
       });
     });
@@ -82,7 +90,12 @@ describe('NodeHttp against a real server', () => {
       body: {
         multipart: {
           fields: { id: '15', first_name: 'José' },
-          file: { fieldName: 'user_image', fileName: 'image.jpg', contentType: 'image/jpeg', bytes: jpeg },
+          file: {
+            fieldName: 'user_image',
+            fileName: 'image.jpg',
+            contentType: 'image/jpeg',
+            bytes: jpeg,
+          },
         },
       },
     });
