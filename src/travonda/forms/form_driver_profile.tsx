@@ -255,9 +255,6 @@ function imageOf(profile: DriverProfileDO, key: DriverImageKey): string | undefi
   }
 }
 
-// The flags are the service's decision: tapping their boxes changes nothing.
-const readOnly = (): void => {};
-
 export class FormDriverProfileState extends ZVFormState<FormDriverProfile, FormDriverProfileData> {
   /** Never shown: the number goes back to the server as it was read. */
   readonly phoneController = new TextController();
@@ -293,6 +290,13 @@ export class FormDriverProfileState extends ZVFormState<FormDriverProfile, FormD
     profile.licence = this.licenceController.text.trim();
     profile.licenceExpiration = parseIntegerText(this.licenceExpirationController.text);
   }
+
+  // The flags are the service's decision: tapping their boxes changes nothing.
+  // The rebuild only puts the shown state back where the toolkit would leave a
+  // tapped box toggled (Preact does not hold a controlled box by itself).
+  actionFlagTapped = (): void => {
+    this.rebuild();
+  };
 
   actionSave = (): Promise<void> =>
     this.runAction(async () => {
@@ -413,9 +417,9 @@ export class FormDriverProfileState extends ZVFormState<FormDriverProfile, FormD
           <Gap size={10} />
           <ZVButton caption="Grabar" onPressed={() => void this.actionSave()} />
           <Gap size={10} />
-          <ZVCheckbox title="Completo" subtitle="Perfil Completo" value={profile.valid === true} onChanged={readOnly} />
-          <ZVCheckbox title="Autorizado" subtitle="Perfil Autorizado" value={profile.authorized === true} onChanged={readOnly} />
-          <ZVCheckbox title="Activo" subtitle="Perfil Activo" value={profile.active === true} onChanged={readOnly} />
+          <ZVCheckbox title="Completo" subtitle="Perfil Completo" value={profile.valid === true} onChanged={this.actionFlagTapped} />
+          <ZVCheckbox title="Autorizado" subtitle="Perfil Autorizado" value={profile.authorized === true} onChanged={this.actionFlagTapped} />
+          <ZVCheckbox title="Activo" subtitle="Perfil Activo" value={profile.active === true} onChanged={this.actionFlagTapped} />
         </div>
       </ZVForm>
     );

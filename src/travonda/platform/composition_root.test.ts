@@ -75,7 +75,7 @@ describe('registerPlatformServices', () => {
     await expect(platform.files.readText('zuvela.json')).rejects.toBe(unreachable);
   });
 
-  it('gives stand-ins that fail every use, synchronous ones included', async () => {
+  it('gives stand-ins that fail when used, synchronous ones included, while start-up can still attach to them', async () => {
     const fake = createFakePlatform();
     const broken = new Error('plugin missing');
     const fail = () => Promise.reject(broken);
@@ -95,7 +95,8 @@ describe('registerPlatformServices', () => {
     );
     await Promise.resolve();
     expect(errors).toEqual([broken]);
-    expect(() => platform.backButton.onBack(() => {})).toThrow(broken);
+    expect(() => platform.backButton.onBack(() => {})).not.toThrow();
+    expect(() => platform.backButton.exitApp()).toThrow(broken);
     expect(platform.http.cookiesManagedByPlatform).toBe(false);
     await expect(
       platform.http.send({ method: 'GET', url: 'https://example.invalid/' }),

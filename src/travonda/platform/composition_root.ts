@@ -10,7 +10,7 @@ import { standIns } from './stand_ins.ts';
 
 type Service = Exclude<keyof Platform, 'debugLog'>;
 
-/** Registration order: these four first, as the app has always done, then the rest. */
+/** Registration order: the four services the first screens lean on, in this order, then the rest. */
 export const REGISTRATION_ORDER: readonly Service[] = [
   'location',
   'mapView',

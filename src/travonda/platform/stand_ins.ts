@@ -44,10 +44,12 @@ export const standIns: StandIns = {
   imagePicker: (error) => ({ pick: reject(error) }),
   imageCodec: (error) => ({ encodeJpeg: reject(error) }),
   appInfo: (error) => ({ getInfo: reject(error) }),
+  // Without a back control there is nothing to listen to or to keep in step, so only leaving
+  // the app (an action the user asked for) reports the failure; start-up's listener still attaches.
   backButton: (error) => ({
-    onBack: raise(error),
-    screenPushed: raise(error),
-    screenClosed: raise(error),
+    onBack: () => () => {},
+    screenPushed: () => {},
+    screenClosed: () => {},
     exitApp: raise(error),
   }),
   mapView: (error) => ({ create: reject(error) }),

@@ -19,7 +19,7 @@ export class BrowserSpeech implements SpeechPort {
   async getDefaultLanguage(): Promise<string | undefined> {
     if (!this.synthesis) return undefined;
     const voices = await this.voices();
-    const voice = voices.find((candidate) => candidate.default) ?? undefined;
+    const voice = voices.find((candidate) => candidate.default);
     if (voice && voice.lang !== '') return voice.lang;
     return typeof navigator !== 'undefined' && navigator.language !== ''
       ? navigator.language
