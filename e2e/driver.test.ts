@@ -24,12 +24,15 @@ async function expectSnack(page: Page, text: string): Promise<void> {
 }
 
 test.describe('driver main screen', () => {
-  test('a new user gets a profile at first display and confirms his phone with the code sent to it', async ({ page }) => {
+  test('a new user gets a profile at first display and confirms his phone with the code sent to it', async ({
+    page,
+  }) => {
     const user = newUser('telefono');
     const screen = await openAsDriver(page, user);
 
     expect(userProfileRow(user.id)).toMatchObject({ id: user.id, user: user.id });
-    for (const caption of DRIVER_BUTTONS) await expect(screen.getByRole('button', { name: caption })).toHaveCount(0);
+    for (const caption of DRIVER_BUTTONS)
+      await expect(screen.getByRole('button', { name: caption })).toHaveCount(0);
     await expect(field(screen, 'Código')).toHaveCount(0);
 
     const phone = uniquePhone();
@@ -55,17 +58,40 @@ test.describe('driver main screen', () => {
     await field(screen, 'Código').press('Enter');
     await expectSnack(page, PHONE_MESSAGES.confirmed);
     await expect(page.getByText(PHONE_MESSAGES.confirmed)).toHaveCount(1);
-    for (const caption of DRIVER_BUTTONS) await expect(screen.getByRole('button', { name: caption })).toBeVisible();
+    for (const caption of DRIVER_BUTTONS)
+      await expect(screen.getByRole('button', { name: caption })).toBeVisible();
     await expect(field(screen, 'Código')).toHaveCount(0);
     await expect(field(screen, 'Nombre(s)')).toHaveValue('Lucía');
-    expect(driverProfileRow(user.id)).toMatchObject({ user: user.id, status: 1, valid: 0, authorized: 0, active: 0 });
+    expect(driverProfileRow(user.id)).toMatchObject({
+      user: user.id,
+      status: 1,
+      valid: 0,
+      authorized: 0,
+      active: 0,
+    });
   });
 
   const gates: { state: string; driver: DriverProfileSeed; message: string }[] = [
-    { state: 'Creado', driver: { status: 'Creado' }, message: 'Su perfil de conductor aún no esta completo' },
-    { state: 'Pendiente', driver: { status: 'Pendiente' }, message: 'Su perfil de conductor aún no esta autorizado' },
-    { state: 'Cancelado', driver: { status: 'Cancelado', active: false }, message: 'Su perfil de conductor está cancelado' },
-    { state: 'Autorizado inactivo', driver: { status: 'Autorizado', active: false }, message: 'Su perfil de conductor aún no esta activo' },
+    {
+      state: 'Creado',
+      driver: { status: 'Creado' },
+      message: 'Su perfil de conductor aún no esta completo',
+    },
+    {
+      state: 'Pendiente',
+      driver: { status: 'Pendiente' },
+      message: 'Su perfil de conductor aún no esta autorizado',
+    },
+    {
+      state: 'Cancelado',
+      driver: { status: 'Cancelado', active: false },
+      message: 'Su perfil de conductor está cancelado',
+    },
+    {
+      state: 'Autorizado inactivo',
+      driver: { status: 'Autorizado', active: false },
+      message: 'Su perfil de conductor aún no esta activo',
+    },
   ];
   for (const { state, driver, message } of gates) {
     test(`trip search is refused for a driver profile "${state}"`, async ({ page }) => {
@@ -76,7 +102,9 @@ test.describe('driver main screen', () => {
     });
   }
 
-  test('an authorised, active driver opens the trip search and comes back to his refreshed screen', async ({ page }) => {
+  test('an authorised, active driver opens the trip search and comes back to his refreshed screen', async ({
+    page,
+  }) => {
     const driver = newDriver('listo', { driver: { status: 'Autorizado', active: true } });
     const screen = await openAsDriver(page, driver);
     await field(screen, 'Nombre(s)').fill('Sin grabar');
@@ -87,10 +115,24 @@ test.describe('driver main screen', () => {
     await expect(field(screen, 'Nombre(s)')).toHaveValue('Prueba');
   });
 
-  const payments: { case: string; payment: DriverPaymentSeed | undefined; amount: string | undefined; reference?: string }[] = [
-    { case: 'the month’s payment', payment: { amountDue: '1234.50', reference: '9300 1234 5678 90' }, amount: '$ 1,234.50 MXN', reference: '9300 1234 5678 90' },
+  const payments: {
+    case: string;
+    payment: DriverPaymentSeed | undefined;
+    amount: string | undefined;
+    reference?: string;
+  }[] = [
+    {
+      case: 'the month’s payment',
+      payment: { amountDue: '1234.50', reference: '9300 1234 5678 90' },
+      amount: '$ 1,234.50 MXN',
+      reference: '9300 1234 5678 90',
+    },
     { case: 'no payment yet (one is opened at zero)', payment: undefined, amount: '$ 0.00 MXN' },
-    { case: 'a paid payment', payment: { amountDue: '800', amountPaid: '800', paid: true }, amount: undefined },
+    {
+      case: 'a paid payment',
+      payment: { amountDue: '800', amountPaid: '800', paid: true },
+      amount: undefined,
+    },
   ];
   for (const { case: name, payment, amount, reference } of payments) {
     test(`payment block: ${name}`, async ({ page }) => {
@@ -110,7 +152,9 @@ test.describe('driver main screen', () => {
 });
 
 test.describe('driver profile screen', () => {
-  test('choices save at once, a wrong make clears the model, letters save no year, the flags stay, and the main screen refills', async ({ page }) => {
+  test('choices save at once, a wrong make clears the model, letters save no year, the flags stay, and the main screen refills', async ({
+    page,
+  }) => {
     const driver = newDriver('perfil', { driver: { status: 'Pendiente' } });
     const main = await openAsDriver(page, driver);
     await field(main, 'Nombre(s)').fill('Escrito sin grabar');
@@ -129,7 +173,9 @@ test.describe('driver profile screen', () => {
     await expect(makes).toHaveCount(0);
     await expect(screen.getByRole('button', { name: 'Chevrolet' })).toBeVisible();
     await expect(screen.getByRole('button', { name: '- - -' })).toBeVisible();
-    await expect.poll(() => driverProfileRow(driver.id)).toMatchObject({ car_make: 2, car_model: null, plates: 'XYZ-987' });
+    await expect
+      .poll(() => driverProfileRow(driver.id))
+      .toMatchObject({ car_make: 2, car_model: null, plates: 'XYZ-987' });
 
     await screen.getByRole('button', { name: '- - -' }).click();
     const models = page.getByRole('dialog', { name: 'Seleccionar Modelo' });

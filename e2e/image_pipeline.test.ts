@@ -22,10 +22,15 @@ async function pick(page: Page, button: Locator, file: Picked): Promise<void> {
 }
 
 function uploadTo(page: Page, path: string): Promise<Response> {
-  return page.waitForResponse((r) => r.request().method() === 'PUT' && new URL(r.url()).pathname === path);
+  return page.waitForResponse(
+    (r) => r.request().method() === 'PUT' && new URL(r.url()).pathname === path,
+  );
 }
 
-async function storedSize(page: Page, url: unknown): Promise<{ width?: number; height?: number; type?: string }> {
+async function storedSize(
+  page: Page,
+  url: unknown,
+): Promise<{ width?: number; height?: number; type?: string }> {
   expect(typeof url).toBe('string');
   const answer = await page.request.get(String(url));
   expect(answer.status()).toBe(200);
@@ -39,7 +44,9 @@ test.beforeEach(() => {
   driver = newDriver('foto', { driver: { status: 'Autorizado' } });
 });
 
-test('a 1600×1200 camera photo with EXIF orientation 6 is stored upright as a 600×800 JPEG', async ({ page }) => {
+test('a 1600×1200 camera photo with EXIF orientation 6 is stored upright as a 600×800 JPEG', async ({
+  page,
+}) => {
   const screen = await openAsDriver(page, driver);
   const jpeg = await makeJpeg(page, 1600, 1200, { orientation: 6 });
   const upload = uploadTo(page, `/rest/self/user_profile/${driver.id}/`);
@@ -52,7 +59,9 @@ test('a 1600×1200 camera photo with EXIF orientation 6 is stored upright as a 6
   expect(answer.status()).toBe(200);
   const { user_image: url } = (await answer.json()) as { user_image: unknown };
   expect(await storedSize(page, url)).toEqual({ width: 600, height: 800, type: 'jpg' });
-  await expect(screen.getByRole('button', { name: 'Foto de Perfil' }).locator('img')).toHaveAttribute('src', String(url));
+  await expect(
+    screen.getByRole('button', { name: 'Foto de Perfil' }).locator('img'),
+  ).toHaveAttribute('src', String(url));
 });
 
 test('a landscape gallery picture of the vehicle is stored 800 wide', async ({ page }) => {
@@ -60,11 +69,18 @@ test('a landscape gallery picture of the vehicle is stored 800 wide', async ({ p
   await main.getByRole('button', { name: 'Perfil de Conductor' }).click();
   const screen = page.getByRole('region', { name: 'Perfil de Conductor' });
   const vehicle = screen.getByRole('button', { name: 'Vehículo' });
-  await expect(vehicle.locator('img')).toHaveAttribute('src', /\/static\/images\/blank_vehicle\.png$/);
+  await expect(vehicle.locator('img')).toHaveAttribute(
+    'src',
+    /\/static\/images\/blank_vehicle\.png$/,
+  );
 
   const jpeg = await makeJpeg(page, 1200, 900);
   const upload = uploadTo(page, `/rest/self/driver_profile/${driver.id}/`);
-  await pick(page, vehicle, { name: 'auto.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
+  await pick(page, vehicle, {
+    name: 'auto.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from(jpeg),
+  });
   const answer = await upload;
   expect(answer.status()).toBe(200);
   const { vehicle_image: url } = (await answer.json()) as { vehicle_image: unknown };

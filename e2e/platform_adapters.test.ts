@@ -433,7 +433,7 @@ test.describe('image picker', () => {
     const jpeg = await makeJpeg(page, 64, 48);
     const file = { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) };
     expect(await pick(page, 'camera', (chooser) => chooser.setFiles(file))).toEqual({
-      capture: 'environment',
+      capture: 'user',
       picked: `image/jpeg ${jpeg.length}`,
     });
     expect(await pick(page, 'gallery', (chooser) => chooser.setFiles(file))).toEqual({

@@ -3,7 +3,14 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import { createDriver, createUser, withDatabase } from '../../server/seed.ts';
 import type { DriverPaymentSeed, DriverProfileSeed } from '../../server/seed.ts';
 import { appDb } from './env.ts';
-import { openLogin, outboxFor, profileScreen, signIn, uniqueEmail, uniquePassword } from './accounts.ts';
+import {
+  openLogin,
+  outboxFor,
+  profileScreen,
+  signIn,
+  uniqueEmail,
+  uniquePassword,
+} from './accounts.ts';
 
 // Drivers for the browser tests of the driver screens, each test its own,
 // written straight into the app server's database with the server's builders.
@@ -49,7 +56,10 @@ export async function openAsDriver(page: Page, driver: TestDriver): Promise<Loca
 }
 
 export function row(sql: string, ...params: unknown[]): Record<string, unknown> | undefined {
-  return withDatabase(appDb(), (db) => db.prepare(sql).get(...params) as Record<string, unknown> | undefined);
+  return withDatabase(
+    appDb(),
+    (db) => db.prepare(sql).get(...params) as Record<string, unknown> | undefined,
+  );
 }
 
 export function userProfileRow(id: number): Record<string, unknown> | undefined {
@@ -63,7 +73,9 @@ export function driverProfileRow(id: number): Record<string, unknown> | undefine
 /** The confirmation codes sent to the number, oldest first. */
 export async function phoneCodes(phone: string): Promise<string[]> {
   const messages = await outboxFor(phone);
-  return messages.map((m) => /\b(\d{5})\b/.exec(m.body)?.[1]).filter((code): code is string => code !== undefined);
+  return messages
+    .map((m) => /\b(\d{5})\b/.exec(m.body)?.[1])
+    .filter((code): code is string => code !== undefined);
 }
 
 /** A five-digit code that is not `code`. */

@@ -20,20 +20,40 @@ function profile(fields: Record<string, unknown> = {}): Record<string, unknown> 
 }
 
 function driverProfile(fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return { id: USER_ID, user: USER_ID, uuid: 'u-1', status: 1, valid: false, authorized: false, active: false, ...fields };
+  return {
+    id: USER_ID,
+    user: USER_ID,
+    uuid: 'u-1',
+    status: 1,
+    valid: false,
+    authorized: false,
+    active: false,
+    ...fields,
+  };
 }
 
 /** The server as the app sees it; the created records come back with what was sent. */
-function serve(fake: FakePlatform, lists: { profiles: unknown[]; drivers?: unknown[]; payments?: unknown[] }): void {
+function serve(
+  fake: FakePlatform,
+  lists: { profiles: unknown[]; drivers?: unknown[]; payments?: unknown[] },
+): void {
   const echo = (status: number) => (request: { bodyText: string | undefined }) =>
     reply.json(status, JSON.parse(request.bodyText ?? '{}'));
   fake.http
-    .on('GET', `/rest/self/user/${USER_ID}/`, reply.json(200, { id: USER_ID, email: 'ana@travonda.test' }))
+    .on(
+      'GET',
+      `/rest/self/user/${USER_ID}/`,
+      reply.json(200, { id: USER_ID, email: 'ana@travonda.test' }),
+    )
     .on('GET', '/rest/rating/', reply.json(200, []))
     .on('GET', '/rest/driver_profile_status/', reply.json(200, STATUSES))
     .on('GET', '/rest/self/user_profile/', reply.json(200, lists.profiles))
     .on('POST', '/rest/self/user_profile/', (request) =>
-      reply.json(201, { ...JSON.parse(request.bodyText ?? '{}'), ratings_accumulated: '0.00', rating: '0.00' }),
+      reply.json(201, {
+        ...JSON.parse(request.bodyText ?? '{}'),
+        ratings_accumulated: '0.00',
+        rating: '0.00',
+      }),
     )
     .on('PUT', `/rest/self/user_profile/${USER_ID}/`, echo(200))
     .on('GET', '/rest/self/driver_profile/', reply.json(200, lists.drivers ?? []))
@@ -58,7 +78,11 @@ beforeEach(() => {
   fake = installFakePlatform();
 });
 
-const CACHE = [`GET /rest/self/user/${USER_ID}/`, 'GET /rest/rating/?ordering=order', 'GET /rest/driver_profile_status/'];
+const CACHE = [
+  `GET /rest/self/user/${USER_ID}/`,
+  'GET /rest/rating/?ordering=order',
+  'GET /rest/driver_profile_status/',
+];
 
 describe('FormUserMainData.initialize', () => {
   it('a new user gets his profile created with his id, and nothing of the driver is read', async () => {
@@ -66,8 +90,15 @@ describe('FormUserMainData.initialize', () => {
     const data = new FormUserMainData(makeTestToken(USER_ID));
     await data.initialize();
 
-    expect(sent(fake)).toEqual([...CACHE, 'GET /rest/self/user_profile/', 'POST /rest/self/user_profile/']);
-    expect(bodyOf(fake, 'POST', '/rest/self/user_profile/')).toMatchObject({ id: USER_ID, user: USER_ID });
+    expect(sent(fake)).toEqual([
+      ...CACHE,
+      'GET /rest/self/user_profile/',
+      'POST /rest/self/user_profile/',
+    ]);
+    expect(bodyOf(fake, 'POST', '/rest/self/user_profile/')).toMatchObject({
+      id: USER_ID,
+      user: USER_ID,
+    });
     expect(data.initialized).toBe(true);
     expect(data.driverProfileDO).toBeUndefined();
     expect(data.driverPaymentDO).toBeUndefined();
@@ -133,17 +164,24 @@ describe('FormUserMainData.initialize', () => {
     });
     const data = new FormUserMainData(makeTestToken(USER_ID));
     await data.initialize();
-    expect(fake.http.requestsTo('/rest/self/current/driver_payment/').map((r) => r.method)).toEqual(['GET']);
+    expect(fake.http.requestsTo('/rest/self/current/driver_payment/').map((r) => r.method)).toEqual(
+      ['GET'],
+    );
     expect(data.driverPaymentDO?.id).toBe(5);
     expect(data.paymentDue).toBe(false);
   });
 
   it('a failure keeps its text as detail and fails with the fixed message', async () => {
     serve(fake, { profiles: [] });
-    fake.http.on('GET', '/rest/driver_profile_status/', reply.json(500, { error_message: 'Servicio caído' }));
+    fake.http.on(
+      'GET',
+      '/rest/driver_profile_status/',
+      reply.json(500, { error_message: 'Servicio caído' }),
+    );
     const data = new FormUserMainData(makeTestToken(USER_ID));
     await expect(data.initialize()).rejects.toMatchObject({
-      errorMessage: 'Error construyendo la forma, consulte mas tarde y si el problema persiste reportelo al administrador',
+      errorMessage:
+        'Error construyendo la forma, consulte mas tarde y si el problema persiste reportelo al administrador',
     });
     expect(data.formValid).toBe(false);
     expect(data.errorMessage).toBe('Servicio caído');
@@ -152,7 +190,11 @@ describe('FormUserMainData.initialize', () => {
 
 describe('phone confirmation', () => {
   async function loaded(): Promise<FormUserMainData> {
-    serve(fake, { profiles: [profile({ user_phone: '5512345678', user_phone_valid: true, user_phone_verified: false })] });
+    serve(fake, {
+      profiles: [
+        profile({ user_phone: '5512345678', user_phone_valid: true, user_phone_verified: false }),
+      ],
+    });
     const data = new FormUserMainData(makeTestToken(USER_ID));
     await data.initialize();
     fake.http.requests.length = 0;
@@ -163,14 +205,23 @@ describe('phone confirmation', () => {
     const data = await loaded();
     await data.resendPhoneCode();
     const puts = fake.http.requestsTo(`/rest/self/user_profile/${USER_ID}/`);
-    expect(puts.map((r) => JSON.parse(r.bodyText ?? '{}').user_phone)).toEqual([null, '5512345678']);
+    expect(puts.map((r) => JSON.parse(r.bodyText ?? '{}').user_phone)).toEqual([
+      null,
+      '5512345678',
+    ]);
     expect(data.userProfileDO.userPhone).toBe('5512345678');
   });
 
   it('a refused code fails with the server text unchanged and signals nothing', async () => {
     const data = await loaded();
-    fake.http.on('POST', '/rest/phone/check/', reply.json(201, { id: USER_ID, code: '11111', error_message: 'El código es incorrecto' }));
-    await expect(data.verifyPhone('11111')).rejects.toMatchObject({ errorMessage: 'El código es incorrecto' });
+    fake.http.on(
+      'POST',
+      '/rest/phone/check/',
+      reply.json(201, { id: USER_ID, code: '11111', error_message: 'El código es incorrecto' }),
+    );
+    await expect(data.verifyPhone('11111')).rejects.toMatchObject({
+      errorMessage: 'El código es incorrecto',
+    });
     expect(data.finished).toBe(false);
     expect(sent(fake)).toEqual(['POST /rest/phone/check/']);
   });
@@ -178,10 +229,21 @@ describe('phone confirmation', () => {
   it('an accepted code signals its message and reads the profiles again', async () => {
     const data = await loaded();
     fake.http
-      .on('POST', '/rest/phone/check/', reply.json(201, { id: USER_ID, code: '12345', message: 'Teléfono confirmado' }))
-      .on('GET', '/rest/self/user_profile/', reply.json(200, [profile({ user_phone_valid: true, user_phone_verified: true })]));
+      .on(
+        'POST',
+        '/rest/phone/check/',
+        reply.json(201, { id: USER_ID, code: '12345', message: 'Teléfono confirmado' }),
+      )
+      .on(
+        'GET',
+        '/rest/self/user_profile/',
+        reply.json(200, [profile({ user_phone_valid: true, user_phone_verified: true })]),
+      );
     await data.verifyPhone('12345');
-    expect(bodyOf(fake, 'POST', '/rest/phone/check/')).toMatchObject({ id: USER_ID, code: '12345' });
+    expect(bodyOf(fake, 'POST', '/rest/phone/check/')).toMatchObject({
+      id: USER_ID,
+      code: '12345',
+    });
     expect(data.finished).toBe(true);
     expect(data.message).toBe('Teléfono confirmado');
     expect(sent(fake).slice(1)).toEqual([

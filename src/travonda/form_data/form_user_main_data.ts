@@ -66,7 +66,9 @@ class Once<T> {
 export class FormUserMainData extends ZVFormData {
   readonly #userDO = new Once<UserDO>('userDO');
   readonly #ratingDOList = new Once<RatingDO[]>('ratingDOList');
-  readonly #driverProfileStatusDOMap = new Once<Map<number, DriverProfileStatusDO>>('driverProfileStatusDOMap');
+  readonly #driverProfileStatusDOMap = new Once<Map<number, DriverProfileStatusDO>>(
+    'driverProfileStatusDOMap',
+  );
   userProfileDO = new UserProfileDO();
   driverProfileDO: DriverProfileDO | undefined;
   driverPaymentDO: DriverPaymentDO | undefined;
@@ -109,7 +111,9 @@ export class FormUserMainData extends ZVFormData {
 
   /** The code block shows while the number is valid and not yet confirmed (an absent flag shows nothing). */
   get phoneCodePending(): boolean {
-    return this.userProfileDO.userPhoneValid === true && this.userProfileDO.userPhoneVerified === false;
+    return (
+      this.userProfileDO.userPhoneValid === true && this.userProfileDO.userPhoneVerified === false
+    );
   }
 
   /** The payment block shows for a confirmed driver with a month's payment that is not paid. */
@@ -140,7 +144,9 @@ export class FormUserMainData extends ZVFormData {
 
   async selectCache(): Promise<void> {
     this.userDO = new UserDO().parseMap(await this.#caller(USER_PATH).get(this.#userId));
-    this.ratingDOList = RatingDO.fromJsonList(await this.#caller(RATING_PATH).getList({ orderBy: 'order' }));
+    this.ratingDOList = RatingDO.fromJsonList(
+      await this.#caller(RATING_PATH).getList({ orderBy: 'order' }),
+    );
     this.driverProfileStatusDOMap = CustomModel.mapFromList(
       DriverProfileStatusDO.fromJsonList(await this.#caller(DRIVER_PROFILE_STATUS_PATH).getList()),
     );
@@ -178,11 +184,15 @@ export class FormUserMainData extends ZVFormData {
   /** The user profile shares the user's id. */
   async insert(): Promise<void> {
     this.userProfileDO.id = this.#userId;
-    this.userProfileDO = new UserProfileDO().parseMap(await this.#caller(USER_PROFILE_PATH).post(this.userProfileDO));
+    this.userProfileDO = new UserProfileDO().parseMap(
+      await this.#caller(USER_PROFILE_PATH).post(this.userProfileDO),
+    );
   }
 
   async update(): Promise<void> {
-    this.userProfileDO = new UserProfileDO().parseMap(await this.#caller(USER_PROFILE_PATH).put(this.userProfileDO));
+    this.userProfileDO = new UserProfileDO().parseMap(
+      await this.#caller(USER_PROFILE_PATH).put(this.userProfileDO),
+    );
   }
 
   async updateImage(image: Blob): Promise<void> {
@@ -224,18 +234,24 @@ export class FormUserMainData extends ZVFormData {
   async driverInsert(): Promise<void> {
     const profile = this.#requireDriverProfile();
     profile.id = this.#userId;
-    this.driverProfileDO = new DriverProfileDO().parseMap(await this.#caller(DRIVER_PROFILE_PATH).post(profile));
+    this.driverProfileDO = new DriverProfileDO().parseMap(
+      await this.#caller(DRIVER_PROFILE_PATH).post(profile),
+    );
   }
 
   async driverUpdate(): Promise<void> {
     const profile = this.#requireDriverProfile();
-    this.driverProfileDO = new DriverProfileDO().parseMap(await this.#caller(DRIVER_PROFILE_PATH).put(profile));
+    this.driverProfileDO = new DriverProfileDO().parseMap(
+      await this.#caller(DRIVER_PROFILE_PATH).put(profile),
+    );
   }
 
   /** Re-reads what a screen opened from here may have changed: the driver profile and the current trip. */
   async driverSelect(): Promise<void> {
     const id = this.userDO.id ?? this.#userId;
-    this.driverProfileDO = new DriverProfileDO().parseMap(await this.#caller(DRIVER_PROFILE_PATH).get(id));
+    this.driverProfileDO = new DriverProfileDO().parseMap(
+      await this.#caller(DRIVER_PROFILE_PATH).get(id),
+    );
     this.serviceRequestLDO = await ServiceRequestLDO.readFromFile();
   }
 
@@ -250,7 +266,9 @@ export class FormUserMainData extends ZVFormData {
   async selectDriverPayment(): Promise<void> {
     if (!this.phoneVerified || this.driverProfileDO?.authorized !== true) return;
     const caller = this.#caller(DRIVER_PAYMENT_PATH);
-    const [first] = DriverPaymentDO.fromJsonList(await caller.getList({ filterBy: `user=${this.#userId}` }));
+    const [first] = DriverPaymentDO.fromJsonList(
+      await caller.getList({ filterBy: `user=${this.#userId}` }),
+    );
     if (first) {
       this.driverPaymentDO = first;
       return;
@@ -307,7 +325,8 @@ export class FormUserMainData extends ZVFormData {
   /** Fails with the reason the driver may not search for trips yet, in the order the service checks them. */
   checkDriverStatus(): void {
     const profile = this.driverProfileDO;
-    const status = profile?.status === undefined ? undefined : this.driverProfileStatusDOMap.get(profile.status);
+    const status =
+      profile?.status === undefined ? undefined : this.driverProfileStatusDOMap.get(profile.status);
     const code = (status?.code ?? '').toUpperCase();
     if (code === STATUS_CANCELLED) throw new CustomException(DRIVER_PROFILE_CANCELLED);
     if (code === STATUS_CREATED) throw new CustomException(DRIVER_PROFILE_INCOMPLETE);

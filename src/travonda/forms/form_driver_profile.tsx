@@ -3,11 +3,26 @@ import { ZVConfig } from '../configuration/configuration.ts';
 import { FORM_BUILD_ERROR, NOTHING_CHOSEN } from '../configuration/messages.ts';
 import { ZVFormData } from '../form_data/form_data.ts';
 import { CustomException, CustomModel } from '../model/model_data_base.ts';
-import { CarMakeDO, CarModelDO, DriverProfileDO, OrganizationDO, RatingDO, UserProfileDO } from '../model/model_data.ts';
+import {
+  CarMakeDO,
+  CarModelDO,
+  DriverProfileDO,
+  OrganizationDO,
+  RatingDO,
+  UserProfileDO,
+} from '../model/model_data.ts';
 import { platform } from '../platform/platform.ts';
 import { WebServiceCaller } from '../services/web_services.ts';
 import type { JWTToken } from '../services/web_services.ts';
-import { makeListModal, ZVButton, ZVCheckbox, ZVComboBox, ZVForm, ZVImageWidget, ZVTextFormField } from '../theme/controls.tsx';
+import {
+  makeListModal,
+  ZVButton,
+  ZVCheckbox,
+  ZVComboBox,
+  ZVForm,
+  ZVImageWidget,
+  ZVTextFormField,
+} from '../theme/controls.tsx';
 import { ZVTextStyles } from '../theme/style.tsx';
 import { TextController } from '../theme/text_controller.ts';
 import { CustomTextValidator } from '../util/string_util.ts';
@@ -145,8 +160,12 @@ export class FormDriverProfileData extends ZVFormData {
   }
 
   async selectCache(): Promise<void> {
-    this.ratingDOList = RatingDO.fromJsonList(await this.#caller(RATING_PATH).getList({ orderBy: 'order' }));
-    this.organizationList = OrganizationDO.fromJsonList(await this.#caller(ORGANIZATION_PATH).getList());
+    this.ratingDOList = RatingDO.fromJsonList(
+      await this.#caller(RATING_PATH).getList({ orderBy: 'order' }),
+    );
+    this.organizationList = OrganizationDO.fromJsonList(
+      await this.#caller(ORGANIZATION_PATH).getList(),
+    );
     this.organizationMap = CustomModel.mapFromList(this.organizationList);
     this.carMakeList = CarMakeDO.fromJsonList(await this.#caller(CAR_MAKE_PATH).getList());
     this.carMakeMap = CustomModel.mapFromList(this.carMakeList);
@@ -157,8 +176,12 @@ export class FormDriverProfileData extends ZVFormData {
   async select(): Promise<void> {
     // The account is read to make sure it is still there; nothing of it is shown.
     await this.#caller(USER_PATH).get(this.#userId);
-    this.userProfileDO = new UserProfileDO().parseMap(await this.#caller(USER_PROFILE_PATH).get(this.#userId));
-    const list = await this.#caller(DRIVER_PROFILE_LIST_PATH).getList({ filterBy: `id=${this.#userId}` });
+    this.userProfileDO = new UserProfileDO().parseMap(
+      await this.#caller(USER_PROFILE_PATH).get(this.#userId),
+    );
+    const list = await this.#caller(DRIVER_PROFILE_LIST_PATH).getList({
+      filterBy: `id=${this.#userId}`,
+    });
     const [first] = DriverProfileDO.fromJsonList(list);
     if (first) {
       this.driverProfileDO = first;
@@ -188,11 +211,15 @@ export class FormDriverProfileData extends ZVFormData {
   /** The driver profile shares the user's id. */
   async insert(): Promise<void> {
     this.driverProfileDO.id = this.#userId;
-    this.driverProfileDO = new DriverProfileDO().parseMap(await this.#caller(DRIVER_PROFILE_PATH).post(this.driverProfileDO));
+    this.driverProfileDO = new DriverProfileDO().parseMap(
+      await this.#caller(DRIVER_PROFILE_PATH).post(this.driverProfileDO),
+    );
   }
 
   async update(): Promise<void> {
-    this.driverProfileDO = new DriverProfileDO().parseMap(await this.#caller(DRIVER_PROFILE_PATH).put(this.driverProfileDO));
+    this.driverProfileDO = new DriverProfileDO().parseMap(
+      await this.#caller(DRIVER_PROFILE_PATH).put(this.driverProfileDO),
+    );
   }
 
   async updateImage(key: DriverImageKey, image: Blob): Promise<void> {
@@ -221,7 +248,10 @@ export class FormDriverProfileData extends ZVFormData {
     profile.carMake = id;
     if (id === undefined) {
       profile.carModel = undefined;
-    } else if (profile.carModel !== undefined && this.carModelMap.get(profile.carModel)?.carMake !== id) {
+    } else if (
+      profile.carModel !== undefined &&
+      this.carModelMap.get(profile.carModel)?.carMake !== id
+    ) {
       profile.carModel = undefined;
     }
     this.refreshCarModelList();
@@ -241,7 +271,11 @@ export class FormDriverProfileData extends ZVFormData {
 const IMAGES: readonly { title: string; key: DriverImageKey; blank: string }[] = [
   { title: 'Vehículo', key: 'vehicle_image', blank: '/static/images/blank_vehicle.png' },
   { title: 'Placas', key: 'plates_image', blank: '/static/images/blank_vehicle_plate.png' },
-  { title: 'Número de Licencia', key: 'licence_image', blank: '/static/images/blank_driver_licence.png' },
+  {
+    title: 'Número de Licencia',
+    key: 'licence_image',
+    blank: '/static/images/blank_driver_licence.png',
+  },
 ];
 
 function imageOf(profile: DriverProfileDO, key: DriverImageKey): string | undefined {
@@ -274,7 +308,8 @@ export class FormDriverProfileState extends ZVFormState<FormDriverProfile, FormD
   override readData(): void {
     const profile = this.formData.driverProfileDO;
     this.phoneController.text = profile.phone ?? '';
-    this.modelYearController.text = profile.modelYear === undefined ? '' : String(profile.modelYear);
+    this.modelYearController.text =
+      profile.modelYear === undefined ? '' : String(profile.modelYear);
     this.platesController.text = profile.plates ?? '';
     this.licenceController.text = profile.licence ?? '';
     this.licenceExpirationController.text =
@@ -306,14 +341,22 @@ export class FormDriverProfileState extends ZVFormState<FormDriverProfile, FormD
     });
 
   actionShowOrganizationList = (): Promise<void> =>
-    makeListModal('Seleccionar Organización', this.formData.organizationList, this.actionOrganizationChanged);
+    makeListModal(
+      'Seleccionar Organización',
+      this.formData.organizationList,
+      this.actionOrganizationChanged,
+    );
 
   actionShowCarMakeList = (): Promise<void> =>
     makeListModal('Seleccionar Marca', this.formData.carMakeList, this.actionCarMakeChanged);
 
   actionShowCarModelList = (): Promise<void> => {
     this.formData.refreshCarModelList();
-    return makeListModal('Seleccionar Modelo', this.formData.carModelListFiltered, this.actionCarModelChanged);
+    return makeListModal(
+      'Seleccionar Modelo',
+      this.formData.carModelListFiltered,
+      this.actionCarModelChanged,
+    );
   };
 
   actionOrganizationChanged = (id: number): void => {
@@ -347,7 +390,11 @@ export class FormDriverProfileState extends ZVFormState<FormDriverProfile, FormD
     const url = imageOf(this.formData.driverProfileDO, image.key) ?? ZVConfig.url(image.blank);
     return (
       <>
-        <ZVImageWidget title={image.title} imageUrl={url} onPressed={() => void this.actionUpdateImage(image.key)} />
+        <ZVImageWidget
+          title={image.title}
+          imageUrl={url}
+          onPressed={() => void this.actionUpdateImage(image.key)}
+        />
         <Gap size={10} />
       </>
     );
@@ -369,10 +416,16 @@ export class FormDriverProfileState extends ZVFormState<FormDriverProfile, FormD
           <Gap size={10} />
           {this.#image(0)}
           <div style={ZVTextStyles.body}>Marca</div>
-          <ZVComboBox caption={caption(formData.carMakeMap, profile.carMake)} onPressed={() => void this.actionShowCarMakeList()} />
+          <ZVComboBox
+            caption={caption(formData.carMakeMap, profile.carMake)}
+            onPressed={() => void this.actionShowCarMakeList()}
+          />
           <Gap size={10} />
           <div style={ZVTextStyles.body}>Modelo</div>
-          <ZVComboBox caption={caption(formData.carModelMap, profile.carModel)} onPressed={() => void this.actionShowCarModelList()} />
+          <ZVComboBox
+            caption={caption(formData.carModelMap, profile.carModel)}
+            onPressed={() => void this.actionShowCarModelList()}
+          />
           <Gap size={10} />
           <ZVTextFormField
             labelText="Año del Vehículo"
@@ -417,9 +470,24 @@ export class FormDriverProfileState extends ZVFormState<FormDriverProfile, FormD
           <Gap size={10} />
           <ZVButton caption="Grabar" onPressed={() => void this.actionSave()} />
           <Gap size={10} />
-          <ZVCheckbox title="Completo" subtitle="Perfil Completo" value={profile.valid === true} onChanged={this.actionFlagTapped} />
-          <ZVCheckbox title="Autorizado" subtitle="Perfil Autorizado" value={profile.authorized === true} onChanged={this.actionFlagTapped} />
-          <ZVCheckbox title="Activo" subtitle="Perfil Activo" value={profile.active === true} onChanged={this.actionFlagTapped} />
+          <ZVCheckbox
+            title="Completo"
+            subtitle="Perfil Completo"
+            value={profile.valid === true}
+            onChanged={this.actionFlagTapped}
+          />
+          <ZVCheckbox
+            title="Autorizado"
+            subtitle="Perfil Autorizado"
+            value={profile.authorized === true}
+            onChanged={this.actionFlagTapped}
+          />
+          <ZVCheckbox
+            title="Activo"
+            subtitle="Perfil Activo"
+            value={profile.active === true}
+            onChanged={this.actionFlagTapped}
+          />
         </div>
       </ZVForm>
     );

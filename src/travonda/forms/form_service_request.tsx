@@ -28,7 +28,10 @@ export class FormServiceRequestData extends ZVFormData {
   }
 }
 
-export class FormServiceRequestState extends ZVFormState<FormServiceRequest, FormServiceRequestData> {
+export class FormServiceRequestState extends ZVFormState<
+  FormServiceRequest,
+  FormServiceRequestData
+> {
   protected createFormData(): FormServiceRequestData {
     return new FormServiceRequestData(this.screen.jwtToken);
   }

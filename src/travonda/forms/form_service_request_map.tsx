@@ -27,7 +27,10 @@ export class FormServiceRequestMapData extends ZVFormData {
   }
 }
 
-export class FormServiceRequestMapState extends ZVFormState<FormServiceRequestMap, FormServiceRequestMapData> {
+export class FormServiceRequestMapState extends ZVFormState<
+  FormServiceRequestMap,
+  FormServiceRequestMapData
+> {
   protected createFormData(): FormServiceRequestMapData {
     return new FormServiceRequestMapData(this.screen.jwtToken);
   }

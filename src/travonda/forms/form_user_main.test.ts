@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZVConfig } from '../configuration/configuration.ts';
 import { FormUserMainData } from '../form_data/form_user_main_data.ts';
 import { UserProfileDO } from '../model/model_data.ts';
-import { installFakePlatform, reply, type FakePlatform } from '../platform/fake/index.ts';
+import {
+  fakeImage,
+  installFakePlatform,
+  reply,
+  type FakePlatform,
+} from '../platform/fake/index.ts';
 import { makeTestToken } from '../services/test_helpers.ts';
 import { snackBar } from './framework/snack_bar.ts';
 import { confirmationCode, FormUserMain, FormUserMainState } from './form_user_main.tsx';
@@ -61,12 +66,65 @@ describe('FormUserMainState.actionVerifyPhone', () => {
 
   it('an accepted code shows the server message once and resets the one-shot signal', async () => {
     fake.http
-      .on('POST', '/rest/phone/check/', reply.json(201, { id: 7, message: 'Su teléfono fue confirmado correctamente' }))
-      .on('GET', '/rest/self/user_profile/', reply.json(200, [{ id: 7, user: 7, rating: '0', ratings_accumulated: '0' }]));
+      .on(
+        'POST',
+        '/rest/phone/check/',
+        reply.json(201, { id: 7, message: 'Su teléfono fue confirmado correctamente' }),
+      )
+      .on(
+        'GET',
+        '/rest/self/user_profile/',
+        reply.json(200, [{ id: 7, user: 7, rating: '0', ratings_accumulated: '0' }]),
+      );
     state.codeController.text = '12345 ';
     await state.actionVerifyPhone();
-    expect(JSON.parse(fake.http.requestsTo('/rest/phone/check/')[0]?.bodyText ?? '{}')).toMatchObject({ code: '12345' });
+    expect(
+      JSON.parse(fake.http.requestsTo('/rest/phone/check/')[0]?.bodyText ?? '{}'),
+    ).toMatchObject({ code: '12345' });
     expect(snackBar.current?.text).toBe('Su teléfono fue confirmado correctamente');
     expect(state.formData.finished).toBe(false);
+  });
+});
+
+describe('FormUserMainState.actionUpdateImage', () => {
+  it.each([
+    { case: 'a cancelled photo sends nothing', picked: undefined, sent: [], image: undefined },
+    {
+      case: 'a photo goes up under "user_image"',
+      picked: fakeImage(1600, 1200, { orientation: 6 }),
+      sent: ['user_image'],
+      image: 'https://api.example.mx/media/a.jpg',
+    },
+  ])('$case', async ({ picked, sent, image }) => {
+    ZVConfig.useSettings({ serverBaseUrl: 'https://api.example.mx' });
+    const fake = installFakePlatform();
+    fake.imagePicker.enqueue(picked);
+    fake.http.on(
+      'PUT',
+      '/rest/self/user_profile/7/',
+      reply.json(200, { id: 7, user: 7, rating: '0', ratings_accumulated: '0', user_image: image }),
+    );
+    const token = makeTestToken(7);
+    const state = new FormUserMainState({ screen: new FormUserMain('Mi Perfil', token) });
+    const data = new FormUserMainData(token);
+    data.userProfileDO = new UserProfileDO().parseMap({
+      id: 7,
+      user: 7,
+      rating: '0',
+      ratings_accumulated: '0',
+    });
+    state.formData = data;
+
+    await state.actionUpdateImage();
+    expect(fake.imagePicker.sources).toEqual(['camera']);
+    expect(
+      fake.http.requests.map((r) =>
+        typeof r.body === 'object' ? r.body.multipart.file.fieldName : r.body,
+      ),
+    ).toEqual(sent);
+    expect(fake.imageCodec.encodings.map(({ width, height }) => [width, height])).toEqual(
+      picked ? [[600, 800]] : [],
+    );
+    expect(data.userProfileDO.userImage).toBe(image);
   });
 });

@@ -44,7 +44,8 @@ export class FormUserMain extends ZVScreen {
 export function confirmationCode(text: string): string {
   if (text === '') throw new CustomException(ENTER_CONFIRMATION_CODE);
   const code = text.trim();
-  if (code.length !== CONFIRMATION_CODE_CHARACTERS) throw new CustomException(CONFIRMATION_CODE_LENGTH);
+  if (code.length !== CONFIRMATION_CODE_CHARACTERS)
+    throw new CustomException(CONFIRMATION_CODE_LENGTH);
   return code;
 }
 
@@ -169,7 +170,9 @@ export class FormUserMainState extends ZVFormState<FormUserMain, FormUserMainDat
     const photoUrl = profile.userImage ?? ZVConfig.url(BLANK_PROFILE_IMAGE);
     const badgeUrl = this.formData.calculateRatingImage();
     return (
-      <div style={{ position: 'relative', width: PHOTO_SIZE, height: PHOTO_SIZE, alignSelf: 'center' }}>
+      <div
+        style={{ position: 'relative', width: PHOTO_SIZE, height: PHOTO_SIZE, alignSelf: 'center' }}
+      >
         <button
           type="button"
           className="zv-profile-photo"
@@ -186,7 +189,11 @@ export class FormUserMainState extends ZVFormState<FormUserMain, FormUserMainDat
             background: ZVColors.fieldBorder,
           }}
         >
-          <img src={photoUrl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+          <img
+            src={photoUrl}
+            alt=""
+            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
         </button>
         <div
           className="zv-rating-badge"
@@ -203,7 +210,13 @@ export class FormUserMainState extends ZVFormState<FormUserMain, FormUserMainDat
             background: ZVColors.background,
           }}
         >
-          {badgeUrl !== '' && <img src={badgeUrl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
+          {badgeUrl !== '' && (
+            <img
+              src={badgeUrl}
+              alt=""
+              style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+            />
+          )}
         </div>
       </div>
     );
@@ -234,12 +247,17 @@ export class FormUserMainState extends ZVFormState<FormUserMain, FormUserMainDat
     const payment = this.formData.driverPaymentDO;
     if (!payment) return undefined;
     return (
-      <div className="zv-payment" style={{ display: 'flex', flexDirection: 'column', alignSelf: 'stretch' }}>
+      <div
+        className="zv-payment"
+        style={{ display: 'flex', flexDirection: 'column', alignSelf: 'stretch' }}
+      >
         <div style={ZVTextStyles.body}>Referencia de Pago Oxxo</div>
         <div style={ZVTextStyles.title}>{payment.reference ?? ''}</div>
         <Gap size={10} />
         <div style={ZVTextStyles.body}>Monto de Pago</div>
-        <div style={ZVTextStyles.title}>{`$ ${ZVConfig.numberFormat.format(payment.amountDue)} MXN`}</div>
+        <div
+          style={ZVTextStyles.title}
+        >{`$ ${ZVConfig.numberFormat.format(payment.amountDue)} MXN`}</div>
         <Gap size={10} />
       </div>
     );
@@ -294,12 +312,22 @@ export class FormUserMainState extends ZVFormState<FormUserMain, FormUserMainDat
             <>
               <ZVButton
                 caption={tripStored ? 'Viaje' : 'Buscar Viajes'}
-                onPressed={() => void (tripStored ? this.actionDriverRequestServiceClick() : this.actionServiceRequestMapClick())}
+                onPressed={() =>
+                  void (tripStored
+                    ? this.actionDriverRequestServiceClick()
+                    : this.actionServiceRequestMapClick())
+                }
               />
               <Gap size={10} />
-              <ZVButton caption="Perfil de Conductor" onPressed={() => void this.actionDriverProfileClick()} />
+              <ZVButton
+                caption="Perfil de Conductor"
+                onPressed={() => void this.actionDriverProfileClick()}
+              />
               <Gap size={10} />
-              <ZVButton caption="Configuración" onPressed={() => void this.actionUserConfigClick()} />
+              <ZVButton
+                caption="Configuración"
+                onPressed={() => void this.actionUserConfigClick()}
+              />
               <Gap size={10} />
             </>
           )}

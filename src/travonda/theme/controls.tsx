@@ -86,7 +86,12 @@ export function ZVCheckbox({ title, subtitle, value, onChanged }: ZVCheckboxProp
         className="zv-checkbox-input"
         aria-labelledby={`${id}-title`}
         checked={value}
-        onChange={() => onChanged(!value)}
+        onChange={(e) => {
+          // The box shows the screen's value, not its own: put it back, and let
+          // the screen's handler store the change and rebuild.
+          e.currentTarget.checked = value;
+          onChanged(!value);
+        }}
       />
       <span style={{ display: 'flex', flexDirection: 'column' }}>
         <span id={`${id}-title`} style={ZVTextStyles.title}>

@@ -1,8 +1,9 @@
 import type { ImagePickerPort, ImageSource } from '../ports.ts';
 
-// A hidden file input. The camera source asks for the rear camera where the
-// browser offers one (vehicle, plates and licence are photographed, not the
-// driver); a gallery pick is a plain image file choice.
+// A hidden file input. The camera source asks for the front camera where the
+// browser offers one (the camera takes the driver's own profile photo; the
+// vehicle, plates and licence pictures come from the gallery); a gallery pick is
+// a plain image file choice.
 
 export class BrowserImagePicker implements ImagePickerPort {
   private input: HTMLInputElement | undefined;
@@ -14,7 +15,7 @@ export class BrowserImagePicker implements ImagePickerPort {
     // A pick still open (its dialog never reported back) counts as cancelled.
     this.settlePending?.(undefined);
     const input = this.fileInput();
-    if (source === 'camera') input.setAttribute('capture', 'environment');
+    if (source === 'camera') input.setAttribute('capture', 'user');
     else input.removeAttribute('capture');
     // Cleared first, so picking the same file as last time still reports a change.
     input.value = '';
