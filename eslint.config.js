@@ -5,7 +5,14 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'dist-e2e/**', 'android/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'],
+    ignores: [
+      'dist/**',
+      'dist-e2e/**',
+      'android/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -15,20 +22,35 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
   {
     // Form data and records stay free of React, so they are tested without a UI.
-    files: ['src/travonda/form_data/**', 'src/travonda/model/**', 'src/travonda/services/**', 'src/travonda/util/**', 'src/travonda/configuration/**'],
+    files: [
+      'src/travonda/form_data/**',
+      'src/travonda/model/**',
+      'src/travonda/services/**',
+      'src/travonda/util/**',
+      'src/travonda/configuration/**',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Form data and records never import React.' },
-            { group: ['**/platform/browser/**', '**/platform/capacitor/**', '@capacitor/*'], message: 'Use the ports of platform/ports.ts, never an adapter.' },
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
+              message: 'Form data and records never import React.',
+            },
+            {
+              group: ['**/platform/browser/**', '**/platform/capacitor/**', '@capacitor/*'],
+              message: 'Use the ports of platform/ports.ts, never an adapter.',
+            },
           ],
         },
       ],
@@ -39,7 +61,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/platform/browser/**', '**/platform/capacitor/**', '@capacitor/*'], message: 'Screens see ports only.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/platform/browser/**', '**/platform/capacitor/**', '@capacitor/*'],
+              message: 'Screens see ports only.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -43,7 +43,8 @@ async function measure(): Promise<Run> {
     const marks: Record<string, number> = {};
     (window as unknown as { __marks: typeof marks }).__marks = marks;
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') marks.fcp = entry.startTime;
+      for (const entry of list.getEntries())
+        if (entry.name === 'first-contentful-paint') marks.fcp = entry.startTime;
     }).observe({ type: 'paint', buffered: true });
     document.addEventListener(
       'animationstart',
@@ -53,20 +54,31 @@ async function measure(): Promise<Run> {
       true,
     );
     new MutationObserver(() => {
-      if (marks.login === undefined && document.querySelector('section[aria-label="Acceder"]')) marks.login = performance.now();
+      if (marks.login === undefined && document.querySelector('section[aria-label="Acceder"]'))
+        marks.login = performance.now();
     }).observe(document, { subtree: true, childList: true });
   });
   const scripts: Promise<number>[] = [];
   let loginShown = false;
   page.on('response', (response) => {
     if (loginShown || response.request().resourceType() !== 'script') return;
-    scripts.push(response.body().then((body) => gzipSync(body, { level: 9 }).length, () => 0));
+    scripts.push(
+      response.body().then(
+        (body) => gzipSync(body, { level: 9 }).length,
+        () => 0,
+      ),
+    );
   });
   await page.goto(server.url + '/');
   await page.waitForSelector('section[aria-label="Acceder"]', { timeout: 30_000 });
   loginShown = true;
-  const marks = await page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks);
-  const htmlArrived = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd);
+  const marks = await page.evaluate(
+    () => (window as unknown as { __marks: Record<string, number> }).__marks,
+  );
+  const htmlArrived = await page.evaluate(
+    () =>
+      (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd,
+  );
   const sizes = await Promise.all(scripts);
   await context.close();
   return {
@@ -83,11 +95,22 @@ for (let i = 0; i < RUNS; i++) runs.push(await measure());
 await browser.close();
 server.process.kill('SIGTERM');
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const kib = (bytes: number): string => (bytes / 1024).toFixed(1);
 console.log(`startup, median of ${RUNS} runs (4x CPU slowdown, 562.5 ms latency, 1474.56 kbit/s):`);
-console.log(`  JavaScript before the login screen: ${kib(median(runs.map((r) => r.scriptGzipBytes)))} KiB gzipped (target <= 75 KiB)`);
-console.log(`  index.html fully received:          ${(median(runs.map((r) => r.htmlArrivedMs)) / 1000).toFixed(2)} s (the network's own floor)`);
-console.log(`  first contentful paint (splash):    ${(median(runs.map((r) => r.fcpMs)) / 1000).toFixed(2)} s (target <= 1.0 s)`);
-console.log(`  login screen shown after the splash fade-in began: ${(median(runs.map((r) => r.loginAfterSplashMs)) / 1000).toFixed(2)} s (target 3.8 s ± 0.1 s)`);
-console.log(`  login screen shown after navigation start:         ${(median(runs.map((r) => r.loginMs)) / 1000).toFixed(2)} s`);
+console.log(
+  `  JavaScript before the login screen: ${kib(median(runs.map((r) => r.scriptGzipBytes)))} KiB gzipped (target <= 75 KiB)`,
+);
+console.log(
+  `  index.html fully received:          ${(median(runs.map((r) => r.htmlArrivedMs)) / 1000).toFixed(2)} s (the network's own floor)`,
+);
+console.log(
+  `  first contentful paint (splash):    ${(median(runs.map((r) => r.fcpMs)) / 1000).toFixed(2)} s (target <= 1.0 s)`,
+);
+console.log(
+  `  login screen shown after the splash fade-in began: ${(median(runs.map((r) => r.loginAfterSplashMs)) / 1000).toFixed(2)} s (target 3.8 s ± 0.1 s)`,
+);
+console.log(
+  `  login screen shown after navigation start:         ${(median(runs.map((r) => r.loginMs)) / 1000).toFixed(2)} s`,
+);

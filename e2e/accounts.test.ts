@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   countTokenRequests,
   emailField,
+  expectLoginFields,
   loginScreen,
   newAccount,
   openLogin,
@@ -29,7 +30,9 @@ async function expectNoAutoSignIn(page: Page, tokenRequests: () => number): Prom
 }
 
 test.describe('sign-in', () => {
-  test('signs in to "Mi Perfil"; a wrong password shows its text twice and changes nothing', async ({ page }) => {
+  test('signs in to "Mi Perfil"; a wrong password shows its text twice and changes nothing', async ({
+    page,
+  }) => {
     const { email, password } = await newAccount('login');
     const screen = await openLogin(page);
     await expect(screen.getByText(/^Travonda,[^,\s]+,[^,\s]+$/)).toBeVisible();
@@ -41,6 +44,22 @@ test.describe('sign-in', () => {
     await expect(screen.locator('.zv-form-error')).toHaveText('Usuario o contraseña incorrectos');
     await expect(profileScreen(page)).toHaveCount(0);
     await expect(passwordField(screen)).toHaveValue('no-es-la-clave');
+    // Top to bottom as the driver reads it, the last failure closing the column.
+    const column = [
+      emailField(screen),
+      passwordField(screen),
+      screen.getByRole('button', { name: 'Entrar' }),
+      screen.getByRole('checkbox', { name: 'Recordarme' }),
+      screen.getByRole('button', { name: 'Recuperar Clave' }),
+      screen.getByRole('button', { name: 'Crear Cuenta' }),
+      screen.getByRole('button', { name: 'Borrar Cuenta' }),
+      screen.locator('.zv-version'),
+      screen.locator('.zv-form-error'),
+    ];
+    const tops = await Promise.all(
+      column.map(async (control) => (await control.boundingBox())?.y ?? NaN),
+    );
+    expect(tops).toEqual([...tops].sort((a, b) => a - b));
 
     // Nothing was stored by the refused attempt: a new start offers empty fields.
     await openLogin(page, true);
@@ -55,7 +74,12 @@ test.describe('sign-in', () => {
   test.describe('spaces only are refused before anything is sent', () => {
     for (const { field, email, password, message } of [
       { field: 'user name', email: '   ', password: 'algo-de-clave', message: 'Capture su correo' },
-      { field: 'password', email: 'alguien@travonda.test', password: '    ', message: 'Capture su contraseña' },
+      {
+        field: 'password',
+        email: 'alguien@travonda.test',
+        password: '    ',
+        message: 'Capture su contraseña',
+      },
     ]) {
       test(field, async ({ page }) => {
         const screen = await openLogin(page);
@@ -77,26 +101,27 @@ test.describe('sign-in', () => {
     await expect(profileScreen(page)).toBeVisible({ timeout: START_TIMEOUT });
   });
 
-  test('"Recordarme" off: the next start fills the e-mail only and does not sign in', async ({ page }) => {
+  test('"Recordarme" off: the next start fills the e-mail only and does not sign in', async ({
+    page,
+  }) => {
     const { email, password } = await newAccount('forget');
     await openLogin(page);
     await signIn(page, email, password, false);
 
     // Back from the profile: the user name stays, the password is gone.
     await profileScreen(page).getByRole('button', { name: 'Regresar' }).click();
-    const screen = loginScreen(page);
-    await expect(emailField(screen)).toHaveValue(email);
-    await expect(passwordField(screen)).toHaveValue('');
+    await expectLoginFields(page, email, '');
 
     const tokenRequests = countTokenRequests(page);
     await openLogin(page, true);
-    await expect(emailField(loginScreen(page))).toHaveValue(email);
-    await expect(passwordField(loginScreen(page))).toHaveValue('');
+    await expectLoginFields(page, email, '');
     await expect(loginScreen(page).getByRole('checkbox', { name: 'Recordarme' })).not.toBeChecked();
     await expectNoAutoSignIn(page, tokenRequests);
   });
 
-  test('the cross forgets the stored user: empty fields, also after a new start', async ({ page }) => {
+  test('the cross forgets the stored user: empty fields, also after a new start', async ({
+    page,
+  }) => {
     const { email, password } = await newAccount('cross');
     await openLogin(page);
     await signIn(page, email, password, true);
@@ -105,18 +130,18 @@ test.describe('sign-in', () => {
     await expect(passwordField(screen)).toHaveValue(password);
 
     await screen.getByRole('button', { name: 'Borrar texto' }).click();
-    await expect(emailField(screen)).toHaveValue('');
-    await expect(passwordField(screen)).toHaveValue('');
+    await expectLoginFields(page, '', '');
     await expect(screen.getByRole('checkbox', { name: 'Recordarme' })).toBeChecked();
 
     const tokenRequests = countTokenRequests(page);
     await openLogin(page, true);
-    await expect(emailField(loginScreen(page))).toHaveValue('');
-    await expect(passwordField(loginScreen(page))).toHaveValue('');
+    await expectLoginFields(page, '', '');
     await expectNoAutoSignIn(page, tokenRequests);
   });
 
-  test('"Auto Login" unchecked: the next start fills both fields but does not sign in', async ({ page }) => {
+  test('"Auto Login" unchecked: the next start fills both fields but does not sign in', async ({
+    page,
+  }) => {
     const { email, password } = await readyDriver();
     await openLogin(page);
     await signIn(page, email, password, true);
@@ -131,14 +156,13 @@ test.describe('sign-in', () => {
 
     const tokenRequests = countTokenRequests(page);
     await openLogin(page, true);
-    await expect(emailField(loginScreen(page))).toHaveValue(email);
-    await expect(passwordField(loginScreen(page))).toHaveValue(password);
+    await expectLoginFields(page, email, password);
     await expectNoAutoSignIn(page, tokenRequests);
   });
 });
 
 test.describe('account pages', () => {
-  test('account creation shows the server\'s first error, then succeeds', async ({ page }) => {
+  test("account creation shows the server's first error, then succeeds", async ({ page }) => {
     const email = uniqueEmail('create');
     const password = 'una-clave-larga';
     await (await openLogin(page)).getByRole('button', { name: 'Crear Cuenta' }).click();
@@ -153,7 +177,9 @@ test.describe('account pages', () => {
     await passwordField(screen, 'Confirme Contraseña').fill('otra-clave-larga');
     // One eye shows both passwords.
     await screen.getByRole('button', { name: 'Mostrar u ocultar contraseña' }).first().click();
-    await expect(screen.getByRole('textbox', { name: 'Confirme Contraseña' })).toHaveValue('otra-clave-larga');
+    await expect(screen.getByRole('textbox', { name: 'Confirme Contraseña' })).toHaveValue(
+      'otra-clave-larga',
+    );
 
     await screen.getByRole('button', { name: 'Crear Cuenta' }).click();
     await expect(snackBar(page)).toHaveText('Los dos campos de contraseña no coinciden.');
@@ -174,6 +200,8 @@ test.describe('account pages', () => {
     const screen = page.getByRole('region', { name: 'Recuperar Contraseña' });
     await expect(screen.getByText('Capture su Correo Electrónico')).toBeVisible();
     await emailField(screen).fill(` ${email.toUpperCase()} `);
+    // The validator judges the text as typed, spaces included.
+    await expect(screen.getByText('Capture su Correo Electrónico')).toBeVisible();
     await screen.getByRole('button', { name: 'Recuperar Clave' }).click();
     await expect(screen.getByText(RECOVERY_REQUESTED)).toBeVisible();
     await expect(screen.getByRole('button', { name: 'Recuperar Clave' })).toHaveCount(0);
@@ -187,7 +215,9 @@ test.describe('account pages', () => {
     await expect(again.getByRole('button', { name: 'Recuperar Clave' })).toBeVisible();
   });
 
-  test('account deletion: signs in with the typed credentials, deletes, forgets the login', async ({ page }) => {
+  test('account deletion: signs in with the typed credentials, deletes, forgets the login', async ({
+    page,
+  }) => {
     const { email, password } = await newAccount('delete');
     const login = await openLogin(page);
     await typeCredentials(login, email, password, true);
@@ -197,9 +227,22 @@ test.describe('account pages', () => {
     await expect(screen.getByRole('heading', { name: 'Borrar Cuenta' })).toBeVisible();
     await expect(screen.getByText('Capture su Correo Electrónico')).toBeVisible();
 
+    // Without an address nothing is sent.
+    let deleteRequests = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/accounts/user_delete/') deleteRequests += 1;
+    });
+    await screen.getByRole('button', { name: 'Borrar Cuenta' }).click();
+    await expect(snackBar(page)).toHaveText('La cuenta y correo no coinciden');
+    expect(deleteRequests).toBe(0);
+
     // The server compares the address with the signed-in account.
     await emailField(screen).fill('otra-persona@travonda.test');
+    const refused = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/accounts/user_delete/',
+    );
     await screen.getByRole('button', { name: 'Borrar Cuenta' }).click();
+    expect((await refused).status()).toBe(400);
     await expect(snackBar(page)).toHaveText('La cuenta y correo no coinciden');
     expect(await tokenStatus(email, password)).toBe(200);
 
@@ -210,8 +253,7 @@ test.describe('account pages', () => {
     expect((await outboxFor(email)).length).toBeGreaterThan(0);
 
     await screen.getByRole('button', { name: 'Regresar' }).click();
-    await expect(emailField(loginScreen(page))).toHaveValue('');
-    await expect(passwordField(loginScreen(page))).toHaveValue('');
+    await expectLoginFields(page, '', '');
     expect(await tokenStatus(email, password)).toBe(401);
 
     const tokenRequests = countTokenRequests(page);

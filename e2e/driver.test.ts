@@ -115,6 +115,26 @@ test.describe('driver main screen', () => {
     await expect(field(screen, 'Nombre(s)')).toHaveValue('Prueba');
   });
 
+  test('with a trip kept on the phone the trip button reads "Viaje" and opens it; the badge is the rating’s level', async ({
+    page,
+  }) => {
+    const driver = newDriver('viaje', {
+      driver: { status: 'Autorizado', active: true },
+      rating: '3.50',
+    });
+    const screen = await openAsDriver(page, driver, { currentTrip: 31 });
+    await expect(screen.getByRole('img', { name: 'Calificación' }).locator('img')).toHaveAttribute(
+      'src',
+      /\/static\/images\/rating_4\.png$/,
+    );
+    await expect(screen.getByRole('button', { name: 'Buscar Viajes' })).toHaveCount(0);
+    await screen.getByRole('button', { name: 'Viaje', exact: true }).click();
+    const trip = page.getByRole('region', { name: 'Viaje' });
+    await expect(trip.getByRole('heading', { name: 'Viaje' })).toBeVisible();
+    await trip.getByRole('button', { name: 'Regresar' }).click();
+    await expect(screen.getByRole('button', { name: 'Viaje', exact: true })).toBeVisible();
+  });
+
   const payments: {
     case: string;
     payment: DriverPaymentSeed | undefined;

@@ -1,5 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { loginScreen, newAccount, openLogin, profileScreen, START_TIMEOUT, typeCredentials } from './support/accounts.ts';
+import {
+  loginScreen,
+  newAccount,
+  openLogin,
+  profileScreen,
+  START_TIMEOUT,
+  typeCredentials,
+} from './support/accounts.ts';
 
 // Whatever the app keeps in the browser, neither the password nor the session
 // token may be readable in it, in clear or in the usual encodings.
@@ -16,11 +23,17 @@ async function dumpPageStorage(page: Page): Promise<string> {
       if (typeof value === 'string') return value;
       if (typeof value !== 'object') return String(value);
       if (value instanceof ArrayBuffer) return bytesText(new Uint8Array(value));
-      if (ArrayBuffer.isView(value)) return bytesText(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      if (ArrayBuffer.isView(value))
+        return bytesText(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
       if (value instanceof Blob) return bytesText(new Uint8Array(await value.arrayBuffer()));
-      if (typeof CryptoKey !== 'undefined' && value instanceof CryptoKey) return `[CryptoKey extractable=${value.extractable}]`;
+      if (typeof CryptoKey !== 'undefined' && value instanceof CryptoKey)
+        return `[CryptoKey extractable=${value.extractable}]`;
       const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
-      const inner = await Promise.all(entries.map(async ([k, v]) => `${await serialise(k, depth + 1)}=${await serialise(v, depth + 1)}`));
+      const inner = await Promise.all(
+        entries.map(
+          async ([k, v]) => `${await serialise(k, depth + 1)}=${await serialise(v, depth + 1)}`,
+        ),
+      );
       return `{${inner.join(',')}}`;
     };
 
@@ -50,7 +63,9 @@ async function dumpPageStorage(page: Page): Promise<string> {
           valuesRequest.onerror = () => reject(valuesRequest.error);
         });
         for (let i = 0; i < values.length; i++) {
-          parts.push(`indexedDB:${info.name}/${storeName}/${await serialise(keys[i])}=${await serialise(values[i])}`);
+          parts.push(
+            `indexedDB:${info.name}/${storeName}/${await serialise(keys[i])}=${await serialise(values[i])}`,
+          );
         }
       }
       db.close();
@@ -82,7 +97,10 @@ function encodings(secret: string): string[] {
   ];
 }
 
-test('neither the password nor the token can be read from anything the browser keeps', async ({ page, context }) => {
+test('neither the password nor the token can be read from anything the browser keeps', async ({
+  page,
+  context,
+}) => {
   const { email, password } = await newAccount('secure');
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
@@ -117,7 +135,9 @@ test('neither the password nor the token can be read from anything the browser k
   ];
   for (const { what, value } of secrets) {
     for (const form of encodings(value)) {
-      expect.soft(stored.includes(form), `${what} (${form.slice(0, 12)}…) in page storage`).toBe(false);
+      expect
+        .soft(stored.includes(form), `${what} (${form.slice(0, 12)}…) in page storage`)
+        .toBe(false);
       expect.soft(cookies.includes(form), `${what} in cookies`).toBe(false);
       expect.soft(logged.includes(form), `${what} in the console`).toBe(false);
     }

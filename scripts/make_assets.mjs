@@ -51,16 +51,26 @@ function draw(width, height, shapes) {
   const S = 4;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       for (let sy = 0; sy < S; sy++) {
         for (let sx = 0; sx < S; sx++) {
-          const px = x + (sx + 0.5) / S, py = y + (sy + 0.5) / S;
+          const px = x + (sx + 0.5) / S,
+            py = y + (sy + 0.5) / S;
           let c = null;
           for (const s of shapes) if (s.hit(px, py)) c = s.color;
-          if (c) { r += c[0]; g += c[1]; b += c[2]; a += 255; }
+          if (c) {
+            r += c[0];
+            g += c[1];
+            b += c[2];
+            a += 255;
+          }
         }
       }
-      const n = S * S, i = (y * width + x) * 4;
+      const n = S * S,
+        i = (y * width + x) * 4;
       const cov = a / 255;
       buf[i] = cov ? r / cov : 0;
       buf[i + 1] = cov ? g / cov : 0;
@@ -70,7 +80,10 @@ function draw(width, height, shapes) {
   }
   return buf;
 }
-const circle = (cx, cy, rad, color) => ({ color, hit: (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= rad * rad });
+const circle = (cx, cy, rad, color) => ({
+  color,
+  hit: (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= rad * rad,
+});
 const rect = (x0, y0, x1, y1, color, radius = 0) => ({
   color,
   hit: (x, y) => {
@@ -81,7 +94,10 @@ const rect = (x0, y0, x1, y1, color, radius = 0) => ({
   },
 });
 
-const BROWN = [0x51, 0x48, 0x34], TAN = [0xda, 0xb0, 0x81], WHITE = [0xff, 0xfe, 0xf9], AMBER = [0xfe, 0xbf, 0x15];
+const BROWN = [0x51, 0x48, 0x34],
+  TAN = [0xda, 0xb0, 0x81],
+  WHITE = [0xff, 0xfe, 0xf9],
+  AMBER = [0xfe, 0xbf, 0x15];
 
 // Logo: a taxi seen from the side on a dark disc with a tan ring.
 const L = 290;
@@ -111,15 +127,23 @@ function lzwNoGrowth(indices) {
   codes.push(256);
   for (const i of indices) {
     codes.push(i);
-    if (++n === 250) { codes.push(256); n = 0; }
+    if (++n === 250) {
+      codes.push(256);
+      n = 0;
+    }
   }
   codes.push(257);
   const bytes = [];
-  let acc = 0, bits = 0;
+  let acc = 0,
+    bits = 0;
   for (const c of codes) {
     acc |= c << bits;
     bits += 9;
-    while (bits >= 8) { bytes.push(acc & 0xff); acc >>>= 8; bits -= 8; }
+    while (bits >= 8) {
+      bytes.push(acc & 0xff);
+      acc >>>= 8;
+      bits -= 8;
+    }
   }
   if (bits) bytes.push(acc & 0xff);
   const blocks = [8];
@@ -131,7 +155,8 @@ function lzwNoGrowth(indices) {
   return Buffer.from(blocks);
 }
 
-const G = 64, FRAMES = 8;
+const G = 64,
+  FRAMES = 8;
 const palette = [WHITE, TAN, AMBER, BROWN];
 const header = Buffer.concat([
   Buffer.from('GIF89a', 'ascii'),
@@ -144,13 +169,15 @@ for (let f = 0; f < FRAMES; f++) {
   const idx = new Array(G * G).fill(0);
   for (let d = 0; d < 8; d++) {
     const ang = (d / 8) * 2 * Math.PI;
-    const cx = 32 + 22 * Math.cos(ang), cy = 32 + 22 * Math.sin(ang);
+    const cx = 32 + 22 * Math.cos(ang),
+      cy = 32 + 22 * Math.sin(ang);
     const age = (d - f + FRAMES) % FRAMES;
     const color = age === 0 ? 2 : age < 3 ? 3 : 1;
     const rad = age === 0 ? 7 : 5.5;
-    for (let y = 0; y < G; y++) for (let x = 0; x < G; x++) {
-      if ((x + 0.5 - cx) ** 2 + (y + 0.5 - cy) ** 2 <= rad * rad) idx[y * G + x] = color;
-    }
+    for (let y = 0; y < G; y++)
+      for (let x = 0; x < G; x++) {
+        if ((x + 0.5 - cx) ** 2 + (y + 0.5 - cy) ** 2 <= rad * rad) idx[y * G + x] = color;
+      }
   }
   frames.push(
     Buffer.from([0x21, 0xf9, 4, 0, 10, 0, 0, 0]),

@@ -7,12 +7,27 @@ const port = process.env.TRAVONDA_PORT ?? '8080';
 const db = process.env.TRAVONDA_DB ?? '.data/travonda.sqlite';
 
 console.log('Building the app…');
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const server = spawn(
   process.execPath,
-  ['--import', 'tsx', 'server/main.ts', '--port', port, '--db', db, '--app-dir', 'dist', '--seed', '--dev-outbox'],
+  [
+    '--import',
+    'tsx',
+    'server/main.ts',
+    '--port',
+    port,
+    '--db',
+    db,
+    '--app-dir',
+    'dist',
+    '--seed',
+    '--dev-outbox',
+  ],
   { cwd: root, stdio: 'inherit' },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

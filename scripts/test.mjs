@@ -13,7 +13,11 @@ let failed = 0;
 
 function run(title, command, args, env = {}) {
   console.log(`\n▶ ${title}`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   return result.status === 0;
 }
 
@@ -36,7 +40,11 @@ function ensureChromium() {
   }
   console.log('Installing Chromium from Debian packages…');
   run('apt-get update', 'apt-get', ['update', '-qq']);
-  return run('apt-get install chromium', 'apt-get', ['install', '-y', '-qq', 'chromium'], { DEBIAN_FRONTEND: 'noninteractive' }) && !!findChromium();
+  return (
+    run('apt-get install chromium', 'apt-get', ['install', '-y', '-qq', 'chromium'], {
+      DEBIAN_FRONTEND: 'noninteractive',
+    }) && !!findChromium()
+  );
 }
 
 /** Counts the tests of a Vitest or Playwright JSON report. */
@@ -62,16 +70,32 @@ check('type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 check('lint', 'npx', ['eslint', '--max-warnings', '0', '.']);
 
 const vitestReport = join(reports, 'vitest.json');
-run('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`]);
+run('unit tests', 'npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${vitestReport}`,
+]);
 if (!countReport(vitestReport, 'vitest')) failed += 1;
 
-const built = run('build the app', 'npx', ['vite', 'build', '--logLevel', 'warn']) &&
-  run('build the test harness', 'npx', ['vite', 'build', '--config', 'vite.e2e.config.ts', '--logLevel', 'warn']);
+const built =
+  run('build the app', 'npx', ['vite', 'build', '--logLevel', 'warn']) &&
+  run('build the test harness', 'npx', [
+    'vite',
+    'build',
+    '--config',
+    'vite.e2e.config.ts',
+    '--logLevel',
+    'warn',
+  ]);
 if (!built) failed += 1;
 
 if (built && chromiumReady) {
   const playwrightReport = join(reports, 'playwright.json');
-  run('browser tests', 'npx', ['playwright', 'test'], { PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport });
+  run('browser tests', 'npx', ['playwright', 'test'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport,
+  });
   if (!countReport(playwrightReport, 'playwright')) failed += 1;
 } else if (!chromiumReady) {
   failed += 1;

@@ -84,6 +84,15 @@ export const CAR_MAKES: { id: number; name: string; models: { id: number; name: 
 
 export const RATING_NAMES = ['Muy malo', 'Malo', 'Regular', 'Bueno', 'Excelente'];
 
+/**
+ * Where a rating level stands in "order": the best first. The app walks the
+ * levels in "order" and keeps the last one whose value reaches the driver's
+ * rounded rating, so with the best first that is the level of his rating.
+ */
+function ratingOrder(level: number): number {
+  return RATING_NAMES.length + 1 - level;
+}
+
 /** Organizations, makes with their models and the five rating levels; running it twice changes nothing. */
 export function seedCatalogues(db: Db): void {
   const now = new Date().toISOString();
@@ -116,7 +125,7 @@ export function seedCatalogues(db: Db): void {
         String(level),
         name,
         `${level} de 5`,
-        level,
+        ratingOrder(level),
         level,
         `/static/images/rating_${level}.png`,
       );
@@ -195,7 +204,7 @@ export function createUserProfile(
     seed.image ?? null,
   );
   if (seed.pendingCode !== undefined && phone !== null && !verified) {
-    savePhoneCode(db, userId, phone, seed.pendingCode);
+    savePhoneCode(db, userId, phone.trim(), seed.pendingCode);
     return seed.pendingCode;
   }
   return undefined;

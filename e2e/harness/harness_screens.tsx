@@ -5,9 +5,16 @@ import { ZVAppBar } from '../../src/travonda/forms/framework/zv_app_bar.tsx';
 import { ZVFormData } from '../../src/travonda/form_data/form_data.ts';
 import { CustomException } from '../../src/travonda/model/model_data_base.ts';
 import { FORM_BUILD_ERROR } from '../../src/travonda/configuration/messages.ts';
-import { makeListModal, ZVButton, ZVForm, ZVTextFormField } from '../../src/travonda/theme/controls.tsx';
+import {
+  makeListModal,
+  ZVButton,
+  ZVForm,
+  ZVImageWidget,
+  ZVTextFormField,
+} from '../../src/travonda/theme/controls.tsx';
 import { TextController } from '../../src/travonda/theme/text_controller.ts';
 import { ZVTextStyles } from '../../src/travonda/theme/style.tsx';
+import { CustomTextValidator } from '../../src/travonda/util/string_util.ts';
 
 // Test-only screens that exercise the screen framework in a real browser.
 
@@ -44,15 +51,31 @@ class HarnessMenuState extends ZVFormState<HarnessMenu, EmptyData> {
     return (
       <>
         <Gap size={10} />
-        <ZVButton caption="Carga fallida" onPressed={() => void this.open(new FailingLoadScreen())} />
+        <ZVButton
+          caption="Carga fallida"
+          onPressed={() => void this.open(new FailingLoadScreen())}
+        />
         <Gap size={10} />
         <ZVButton caption="Carga lenta" onPressed={() => void this.open(new SlowLoadScreen())} />
         <Gap size={10} />
-        <ZVButton caption="Acción fallida" onPressed={() => void this.open(new FailingActionScreen())} />
+        <ZVButton
+          caption="Acción fallida"
+          onPressed={() => void this.open(new FailingActionScreen())}
+        />
         <Gap size={10} />
-        <ZVButton caption="Lista" onPressed={() => void makeListModal('Seleccionar Opción', pickItems, (id) => this.#choose(id))} />
+        <ZVButton
+          caption="Lista"
+          onPressed={() =>
+            void makeListModal('Seleccionar Opción', pickItems, (id) => this.#choose(id))
+          }
+        />
         <Gap size={10} />
-        <ZVButton caption="Lista vacía" onPressed={() => void makeListModal('Seleccionar Nada', [], (id) => this.#choose(id))} />
+        <ZVButton
+          caption="Lista vacía"
+          onPressed={() => void makeListModal('Seleccionar Nada', [], (id) => this.#choose(id))}
+        />
+        <Gap size={10} />
+        <ZVButton caption="Controles" onPressed={() => void this.open(new ControlsScreen())} />
         <p style={ZVTextStyles.body}>Regresos: {this.returns}</p>
         <p style={ZVTextStyles.body}>Elegido: {this.chosen}</p>
       </>
@@ -91,7 +114,18 @@ class FailingLoadState extends ZVFormState<FailingLoadScreen, FailingLoadData> {
   }
 }
 
+/** How many slow-loading screens have released their form data (read by the tests). */
+declare global {
+  interface Window {
+    harnessReleases?: number;
+  }
+}
+
 class SlowLoadData extends ZVFormData {
+  constructor() {
+    super();
+    this.addDisposer(() => (window.harnessReleases = (window.harnessReleases ?? 0) + 1));
+  }
   async initialize(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     this.initialized = true;
@@ -167,6 +201,51 @@ class FailingActionState extends ZVFormState<FailingActionScreen, FailingActionD
           onSubmitted={() => void this.actionSend()}
         />
         <ZVButton caption="Enviar" onPressed={() => void this.actionSend()} />
+      </ZVForm>
+    );
+  }
+}
+
+export class ControlsScreen extends ZVScreen {
+  readonly title = 'Controles';
+  build(): ReactElement {
+    return <ControlsState screen={this} />;
+  }
+}
+
+class ControlsState extends ZVFormState<ControlsScreen, EmptyData> {
+  readonly emailController = new TextController();
+  taps = 0;
+  protected createFormData(): EmptyData {
+    return new EmptyData();
+  }
+  protected buildAppBar(): ReactNode {
+    return <ZVAppBar title={this.screen.title} />;
+  }
+  override readData(): void {
+    this.emailController.text = 'ana@correo.mx';
+    this.rebuild();
+  }
+  protected buildContent(): ReactNode {
+    return (
+      <ZVForm autovalidate="onUserInteraction">
+        <ZVTextFormField
+          labelText="Correo"
+          hintText="Correo Electrónico"
+          controller={this.emailController}
+          keyboardType="email"
+          validator={CustomTextValidator.email}
+          suffixIcon="clear"
+        />
+        <ZVImageWidget
+          title="Foto"
+          imageUrl="./assets/images/logo.png"
+          onPressed={() => {
+            this.taps += 1;
+            this.rebuild();
+          }}
+        />
+        <p style={ZVTextStyles.body}>Toques: {this.taps}</p>
       </ZVForm>
     );
   }

@@ -114,6 +114,17 @@ export function snackBar(page: Page): Locator {
   return page.locator('.zv-snack-bar');
 }
 
+/** What the login screen's two fields hold. */
+export async function expectLoginFields(
+  page: Page,
+  email: string,
+  password: string,
+): Promise<void> {
+  const screen = loginScreen(page);
+  await expect(emailField(screen)).toHaveValue(email);
+  await expect(passwordField(screen)).toHaveValue(password);
+}
+
 /** Opens the app (or reloads it) and waits for the login screen. */
 export async function openLogin(page: Page, reload = false): Promise<Locator> {
   if (reload) await page.reload();
@@ -133,10 +144,16 @@ export async function typeCredentials(
 ): Promise<void> {
   await emailField(screen).fill(email);
   await passwordField(screen).fill(password);
-  if (remember !== undefined) await screen.getByRole('checkbox', { name: 'Recordarme' }).setChecked(remember);
+  if (remember !== undefined)
+    await screen.getByRole('checkbox', { name: 'Recordarme' }).setChecked(remember);
 }
 
-export async function signIn(page: Page, email: string, password: string, remember = true): Promise<void> {
+export async function signIn(
+  page: Page,
+  email: string,
+  password: string,
+  remember = true,
+): Promise<void> {
   const screen = loginScreen(page);
   await typeCredentials(screen, email, password, remember);
   await screen.getByRole('button', { name: 'Entrar' }).click();
@@ -147,7 +164,8 @@ export async function signIn(page: Page, email: string, password: string, rememb
 export function countTokenRequests(page: Page): () => number {
   let count = 0;
   page.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/token/') count += 1;
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/token/')
+      count += 1;
   });
   return () => count;
 }

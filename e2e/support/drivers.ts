@@ -46,9 +46,41 @@ export function newDriver(
   return { id, ...account };
 }
 
+/**
+ * Keeps a current trip on the phone, as the trip screen does once the driver
+ * quotes a request: "service_request.json" among the documents the browser
+ * build keeps in IndexedDB. The app must be open (it creates the database).
+ */
+export async function storeCurrentTrip(page: Page, serviceRequestId: number): Promise<void> {
+  await page.evaluate(
+    (text) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('travonda');
+        opening.onerror = () => reject(opening.error ?? new Error('IndexedDB did not open'));
+        opening.onsuccess = () => {
+          const database = opening.result;
+          const transaction = database.transaction('documents', 'readwrite');
+          transaction.objectStore('documents').put(text, 'service_request.json');
+          transaction.oncomplete = () => {
+            database.close();
+            resolve();
+          };
+          transaction.onerror = () =>
+            reject(transaction.error ?? new Error('IndexedDB write failed'));
+        };
+      }),
+    JSON.stringify({ id: serviceRequestId }),
+  );
+}
+
 /** Opens the app, signs in and waits for the driver main screen with its data. */
-export async function openAsDriver(page: Page, driver: TestDriver): Promise<Locator> {
+export async function openAsDriver(
+  page: Page,
+  driver: TestDriver,
+  options: { currentTrip?: number } = {},
+): Promise<Locator> {
   await openLogin(page);
+  if (options.currentTrip !== undefined) await storeCurrentTrip(page, options.currentTrip);
   await signIn(page, driver.email, driver.password, false);
   const screen = profileScreen(page);
   await expect(screen.getByRole('button', { name: 'Grabar' })).toBeVisible();

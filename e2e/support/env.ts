@@ -10,6 +10,7 @@ export function harnessUrl(): string {
 }
 function required(name: string): string {
   const value = process.env[name];
-  if (!value) throw new Error(`${name} is not set: run the browser tests through playwright.config.ts`);
+  if (!value)
+    throw new Error(`${name} is not set: run the browser tests through playwright.config.ts`);
   return value;
 }

@@ -17,8 +17,24 @@ export async function startServer(appDir: string): Promise<RunningServer> {
   const dbPath = join(dir, 'travonda.sqlite');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', dbPath, '--app-dir', appDir, '--seed', '--dev-outbox'],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TRAVONDA_DEV_OUTBOX: '1' } },
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      '0',
+      '--db',
+      dbPath,
+      '--app-dir',
+      appDir,
+      '--seed',
+      '--dev-outbox',
+    ],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, TRAVONDA_DEV_OUTBOX: '1' },
+    },
   );
   const url = await new Promise<string>((resolve, reject) => {
     let output = '';

@@ -75,7 +75,8 @@ export function phoneDigits(phone: string): string | undefined {
   return /^\d{10}$/.test(digits) ? digits : undefined;
 }
 
-function phoneText(value: unknown): string {
+/** The number as it is compared: blanks around it are no change of number. */
+export function phoneText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
@@ -95,7 +96,7 @@ function phoneRules(outbox: Outbox) {
     next.user_phone_valid = digits !== undefined;
     if (digits === undefined) return;
     const code = newPhoneCode();
-    savePhoneCode(db, caller.id, String(next.user_phone), code);
+    savePhoneCode(db, caller.id, after, code);
     afterCommit(() => {
       outbox.send(
         digits,

@@ -73,6 +73,11 @@ export function registerAccountRoutes(app: FastifyInstance): void {
   const html = (reply: FastifyReply, body: string, status = 200) =>
     reply.code(status).type('text/html; charset=utf-8').send(body);
 
+  /** The page a successful post redirects to: a title and one sentence. */
+  const donePage = (path: string, title: string, text: string): void => {
+    app.get(path, async (_request, reply) => html(reply, messagePage(title, text)));
+  };
+
   // --- Registration ---------------------------------------------------------
 
   const registerFields = (email: string, errors: Record<string, string[]>): FieldView[] => [
@@ -92,19 +97,18 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     },
   ];
 
-  app.get('/accounts/register/', async (request, reply) => {
-    const token = issueCsrf(request, reply);
-    return html(
-      reply,
-      formPage(
-        'Crear cuenta',
-        '/accounts/register/',
-        token,
-        registerFields('', {}),
-        'Crear cuenta',
-      ),
+  const registerPage = (token: string, email: string, errors: Record<string, string[]>): string =>
+    formPage(
+      'Crear cuenta',
+      '/accounts/register/',
+      token,
+      registerFields(email, errors),
+      'Crear cuenta',
     );
-  });
+
+  app.get('/accounts/register/', async (request, reply) =>
+    html(reply, registerPage(issueCsrf(request, reply), '', {})),
+  );
 
   app.post('/accounts/register/', async (request, reply) => {
     const form = checkedForm(request, reply);
@@ -121,35 +125,17 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     else if (findUserByEmail(ctx.db, email)) add('email', ACCOUNT_MESSAGES.emailTaken);
     passwordErrors(password1, password2, add, 'password1', 'password2');
 
-    if (Object.keys(errors).length > 0) {
-      const token = form[CSRF_FIELD] ?? '';
-      return html(
-        reply,
-        formPage(
-          'Crear cuenta',
-          '/accounts/register/',
-          token,
-          registerFields(email, errors),
-          'Crear cuenta',
-        ),
-      );
-    }
+    if (Object.keys(errors).length > 0)
+      return html(reply, registerPage(form[CSRF_FIELD] ?? '', email, errors));
     const passwordHash = await hashPassword(password1);
     try {
       insertUser(ctx.db, { email, passwordHash });
     } catch (error) {
       // Two posts of the same address at once: the second one loses the race on the unique key.
       if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
-      const token = form[CSRF_FIELD] ?? '';
       return html(
         reply,
-        formPage(
-          'Crear cuenta',
-          '/accounts/register/',
-          token,
-          registerFields(email, { email: [ACCOUNT_MESSAGES.emailTaken] }),
-          'Crear cuenta',
-        ),
+        registerPage(form[CSRF_FIELD] ?? '', email, { email: [ACCOUNT_MESSAGES.emailTaken] }),
       );
     }
     ctx.outbox.send(
@@ -160,14 +146,10 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     return reply.redirect('/accounts/register/done/', 302);
   });
 
-  app.get('/accounts/register/done/', async (_request, reply) =>
-    html(
-      reply,
-      messagePage(
-        'Cuenta creada',
-        'Su cuenta se creó correctamente. Ya puede ingresar a la aplicación con su correo y contraseña.',
-      ),
-    ),
+  donePage(
+    '/accounts/register/done/',
+    'Cuenta creada',
+    'Su cuenta se creó correctamente. Ya puede ingresar a la aplicación con su correo y contraseña.',
   );
 
   // --- Password reset -------------------------------------------------------
@@ -200,14 +182,10 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     return reply.redirect('/accounts/password/reset/done/', 302);
   });
 
-  app.get('/accounts/password/reset/done/', async (_request, reply) =>
-    html(
-      reply,
-      messagePage(
-        'Solicitud enviada',
-        'Si existe una cuenta con ese correo, le enviamos las instrucciones para restablecer su contraseña.',
-      ),
-    ),
+  donePage(
+    '/accounts/password/reset/done/',
+    'Solicitud enviada',
+    'Si existe una cuenta con ese correo, le enviamos las instrucciones para restablecer su contraseña.',
   );
 
   const resetFields = (errors: Record<string, string[]>): FieldView[] => [
@@ -224,6 +202,14 @@ export function registerAccountRoutes(app: FastifyInstance): void {
       errors: errors.new_password2 ?? [],
     },
   ];
+  const resetPage = (token: string, csrf: string, errors: Record<string, string[]>): string =>
+    formPage(
+      'Nueva contraseña',
+      `/accounts/reset/${token}/`,
+      csrf,
+      resetFields(errors),
+      'Cambiar contraseña',
+    );
   const badLink = () =>
     messagePage(
       'Enlace no válido',
@@ -235,17 +221,7 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     void reply.header('Referrer-Policy', 'no-referrer');
     const { token } = request.params as { token: string };
     if (resetTokenUser(ctx.db, token) === undefined) return html(reply, badLink());
-    const csrf = issueCsrf(request, reply);
-    return html(
-      reply,
-      formPage(
-        'Nueva contraseña',
-        `/accounts/reset/${token}/`,
-        csrf,
-        resetFields({}),
-        'Cambiar contraseña',
-      ),
-    );
+    return html(reply, resetPage(token, issueCsrf(request, reply), {}));
   });
 
   app.post('/accounts/reset/:token/', async (request, reply) => {
@@ -264,16 +240,7 @@ export function registerAccountRoutes(app: FastifyInstance): void {
       'new_password2',
     );
     if (Object.keys(errors).length > 0) {
-      return html(
-        reply,
-        formPage(
-          'Nueva contraseña',
-          `/accounts/reset/${token}/`,
-          form[CSRF_FIELD] ?? '',
-          resetFields(errors),
-          'Cambiar contraseña',
-        ),
-      );
+      return html(reply, resetPage(token, form[CSRF_FIELD] ?? '', errors));
     }
     const passwordHash = await hashPassword(form.new_password1 ?? '');
     ctx.db.transaction(() => {
@@ -283,14 +250,10 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     return reply.redirect('/accounts/reset/done/', 302);
   });
 
-  app.get('/accounts/reset/done/', async (_request, reply) =>
-    html(
-      reply,
-      messagePage(
-        'Contraseña cambiada',
-        'Su contraseña se cambió correctamente. Ya puede ingresar a la aplicación con la nueva contraseña.',
-      ),
-    ),
+  donePage(
+    '/accounts/reset/done/',
+    'Contraseña cambiada',
+    'Su contraseña se cambió correctamente. Ya puede ingresar a la aplicación con la nueva contraseña.',
   );
 
   // --- Account deletion -----------------------------------------------------

@@ -174,6 +174,15 @@ describe('phone confirmation', () => {
     expect((await check(lastCode() as string)).json().message).toBe(PHONE_MESSAGES.confirmed);
   });
 
+  it('takes blanks around the same number as no change: the pending code still confirms it', async () => {
+    await put({ user_phone: '5512345678' });
+    const code = lastCode() as string;
+    const resaved = await put({ user_phone: ' 5512345678 ' });
+    expect(resaved.json()).toMatchObject({ user_phone_valid: true, user_phone_verified: false });
+    expect(server.outbox('5512345678')).toHaveLength(1);
+    expect((await check(code)).json().message).toBe(PHONE_MESSAGES.confirmed);
+  });
+
   it('drops the code after five wrong attempts', async () => {
     await put({ user_phone: '5512345678' });
     const code = lastCode() as string;
@@ -418,11 +427,18 @@ describe('catalogues', () => {
     expect(res.json()).toHaveLength(count);
   });
 
-  it('gives each rating level its badge URL', async () => {
+  it('gives each rating level its badge URL, the best level first', async () => {
     const ratings = (await call('GET', '/rest/rating/?ordering=rating,order')).json<Json[]>();
-    expect(ratings.map((r) => [r.value, r.order, r.rating_image])).toEqual(
-      [1, 2, 3, 4, 5].map((n) => [n, n, `http://localhost:80/static/images/rating_${n}.png`]),
+    expect(ratings.map((r) => [r.value, r.rating_image])).toEqual(
+      [5, 4, 3, 2, 1].map((n) => [n, `http://localhost:80/static/images/rating_${n}.png`]),
     );
+    // The main screen's badge is the last level, in "order", whose value reaches
+    // the rounded rating: with these levels, the level of the rating itself.
+    const ordered = (await call('GET', '/rest/rating/?ordering=order')).json<Json[]>();
+    for (const rounded of [1, 2, 3, 4, 5]) {
+      const badge = ordered.filter((r) => (r.value as number) >= rounded).at(-1);
+      expect(badge?.value, `rating ${rounded}`).toBe(rounded);
+    }
     const statuses = (await call('GET', '/rest/driver_profile_status/')).json<Json[]>();
     expect(statuses.map((s) => s.code)).toEqual(['Creado', 'Pendiente', 'Autorizado', 'Cancelado']);
   });

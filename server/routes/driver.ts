@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, ErrorCollector } from '../errors.ts';
 import { checkPhoneCode } from '../repositories/phone_codes.ts';
 import type { CodeCheck } from '../repositories/phone_codes.ts';
-import { driverResources } from '../resources/driver.ts';
+import { driverResources, phoneText } from '../resources/driver.ts';
 import { MESSAGES, coerceValue } from '../resources/resource.ts';
 import { authenticate, callerOf } from '../security/authenticate.ts';
 import { registerResource } from './rest.ts';
@@ -57,7 +57,8 @@ export function registerDriverRoutes(app: FastifyInstance): void {
           .prepare('SELECT user_phone, user_phone_verified FROM user_profile WHERE user = ?')
           .get(caller.id) as { user_phone: string | null; user_phone_verified: number } | undefined;
         if (!profile) return { error_message: PHONE_MESSAGES.noProfile };
-        const result = checkPhoneCode(db, caller.id, profile.user_phone, code as string);
+        // The code was issued for the number without surrounding blanks.
+        const result = checkPhoneCode(db, caller.id, phoneText(profile.user_phone), code as string);
         if (result === 'ok') {
           db.prepare(
             'UPDATE user_profile SET user_phone_verified = 1, modified_by = ?, modified_on = ? WHERE user = ?',

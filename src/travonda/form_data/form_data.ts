@@ -66,7 +66,12 @@ export abstract class ZVFormData {
 
 /** Failure text exactly as the user sees it: a CustomException's message, else the error's own text. */
 export function failureText(error: unknown): string {
-  if (error && typeof error === 'object' && 'errorMessage' in error && typeof error.errorMessage === 'string') {
+  if (
+    error &&
+    typeof error === 'object' &&
+    'errorMessage' in error &&
+    typeof error.errorMessage === 'string'
+  ) {
     return error.errorMessage;
   }
   if (error instanceof Error) return error.message || String(error);

@@ -39,8 +39,8 @@ export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
-/** A value the screen loads once; setting it again would hide a loading bug. */
-class Once<T> {
+/** A value a screen loads once; setting it again would hide a loading bug. */
+export class Once<T> {
   #value: T | undefined;
   #set = false;
 
@@ -57,6 +57,45 @@ class Once<T> {
     this.#set = true;
   }
 }
+
+function selfDriverProfileCaller(jwtToken: JWTToken): WebServiceCaller {
+  return new WebServiceCaller(ZVConfig.url(DRIVER_PROFILE_PATH), jwtToken);
+}
+
+/**
+ * The signed-in driver's own driver profile on the server, created and saved
+ * the same way from the main screen and from the driver profile screen. Each
+ * operation answers the stored record, which replaces the screen's copy.
+ */
+export const selfDriverProfile = {
+  /** Created under the user's id: the user profile and the driver profile share it. */
+  async insert(profile: DriverProfileDO, jwtToken: JWTToken): Promise<DriverProfileDO> {
+    profile.id = jwtToken.userId;
+    return new DriverProfileDO().parseMap(await selfDriverProfileCaller(jwtToken).post(profile));
+  },
+
+  async update(profile: DriverProfileDO, jwtToken: JWTToken): Promise<DriverProfileDO> {
+    return new DriverProfileDO().parseMap(await selfDriverProfileCaller(jwtToken).put(profile));
+  },
+
+  /** A profile the server has not stored yet has no id. */
+  save(profile: DriverProfileDO, jwtToken: JWTToken): Promise<DriverProfileDO> {
+    return profile.id === undefined
+      ? selfDriverProfile.insert(profile, jwtToken)
+      : selfDriverProfile.update(profile, jwtToken);
+  },
+
+  async updateImage(
+    profile: DriverProfileDO,
+    key: string,
+    image: Blob,
+    jwtToken: JWTToken,
+  ): Promise<DriverProfileDO> {
+    return new DriverProfileDO().parseMap(
+      await selfDriverProfileCaller(jwtToken).putImage(profile, key, image),
+    );
+  },
+};
 
 /**
  * The driver's home: his account, his user profile with the phone
@@ -216,33 +255,27 @@ export class FormUserMainData extends ZVFormData {
   }
 
   driverCreate(): void {
-    const profile = new DriverProfileDO();
-    profile.user = this.#userId;
-    profile.valid = false;
-    profile.status = 1;
-    profile.authorized = false;
-    profile.active = false;
-    this.driverProfileDO = profile;
+    this.driverProfileDO = DriverProfileDO.newForUser(this.#userId);
   }
 
   async driverSave(): Promise<void> {
-    if (this.driverProfileDO?.id === undefined) await this.driverInsert();
-    else await this.driverUpdate();
+    this.driverProfileDO = await selfDriverProfile.save(
+      this.#requireDriverProfile(),
+      this.jwtToken,
+    );
   }
 
-  /** The driver profile shares the user's id too. */
   async driverInsert(): Promise<void> {
-    const profile = this.#requireDriverProfile();
-    profile.id = this.#userId;
-    this.driverProfileDO = new DriverProfileDO().parseMap(
-      await this.#caller(DRIVER_PROFILE_PATH).post(profile),
+    this.driverProfileDO = await selfDriverProfile.insert(
+      this.#requireDriverProfile(),
+      this.jwtToken,
     );
   }
 
   async driverUpdate(): Promise<void> {
-    const profile = this.#requireDriverProfile();
-    this.driverProfileDO = new DriverProfileDO().parseMap(
-      await this.#caller(DRIVER_PROFILE_PATH).put(profile),
+    this.driverProfileDO = await selfDriverProfile.update(
+      this.#requireDriverProfile(),
+      this.jwtToken,
     );
   }
 

@@ -1,6 +1,14 @@
 import type { ReactElement, ReactNode } from 'react';
+import {
+  AccountAcknowledgement,
+  AccountAppBar,
+  AccountColumn,
+  AccountEmailField,
+  AccountPasswordField,
+  SingleSend,
+  typedEmail,
+} from './account_fields.tsx';
 import { ZVScreen } from './framework/navigator.ts';
-import { PlainAppBar } from './framework/zv_app_bar.tsx';
 import { Gap, ZVFormState } from './framework/zv_form_state.tsx';
 import { failureText, ZVFormData } from '../form_data/form_data.ts';
 import { ZVConfig } from '../configuration/configuration.ts';
@@ -8,10 +16,8 @@ import { ACCOUNT_CREATED } from '../configuration/messages.ts';
 import { CustomException } from '../model/model_data_base.ts';
 import { UserAccountLDO } from '../model/model_data_local.ts';
 import { FormPostWS } from '../services/web_services.ts';
-import { ZVButton, ZVForm, ZVTextFormField } from '../theme/controls.tsx';
+import { ZVButton } from '../theme/controls.tsx';
 import { TextController } from '../theme/text_controller.ts';
-import { ZVColors } from '../theme/style.tsx';
-import { CustomTextValidator } from '../util/string_util.ts';
 
 /** Registers a new account through the server's registration page. */
 export class FormAccountCreate extends ZVScreen {
@@ -51,15 +57,15 @@ export class FormAccountCreateState extends ZVFormState<FormAccountCreate, FormA
   readonly emailController = new TextController();
   readonly passwordController = new TextController();
   readonly passwordConfirmController = new TextController();
-  /** A post is under way: a second press would register twice. */
-  #sending = false;
+  /** A second press while the post is under way would register twice. */
+  readonly #send = new SingleSend();
 
   protected createFormData(): FormAccountCreateData {
     return new FormAccountCreateData();
   }
 
   protected buildAppBar(): ReactNode {
-    return <PlainAppBar title={this.screen.title} background={ZVColors.body} foreground={ZVColors.white} />;
+    return <AccountAppBar title={this.screen.title} />;
   }
 
   override readData(): void {
@@ -69,7 +75,7 @@ export class FormAccountCreateState extends ZVFormState<FormAccountCreate, FormA
 
   override writeData(): void {
     const account = this.formData.userAccount;
-    const email = this.emailController.text.trim().toLowerCase();
+    const email = typedEmail(this.emailController);
     account.username = email;
     account.email = email;
     account.password1 = this.passwordController.text.trim();
@@ -78,18 +84,16 @@ export class FormAccountCreateState extends ZVFormState<FormAccountCreate, FormA
 
   actionAccountCreate = (): Promise<void> =>
     this.runAction(async () => {
-      if (this.#sending || this.formData.finished) return;
-      this.#sending = true;
-      try {
+      const sent = await this.#send.run(this.formData.finished, async () => {
         this.writeData();
         await this.formData.accountCreate();
-      } finally {
-        this.#sending = false;
-      }
+      });
+      if (!sent) return;
       this.readData();
       this.rebuild();
     });
 
+  /** One eye shows or hides both passwords. */
   #togglePasswords = (): void => {
     this.formData.obscurePassword = !this.formData.obscurePassword;
     this.rebuild();
@@ -98,47 +102,30 @@ export class FormAccountCreateState extends ZVFormState<FormAccountCreate, FormA
   protected buildContent(): ReactNode {
     const formData = this.formData;
     return (
-      <ZVForm autovalidate="always">
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <Gap size={40} />
-          <ZVTextFormField
-            labelText="Correo"
-            hintText="Correo Electrónico"
-            controller={this.emailController}
-            keyboardType="email"
-            validator={CustomTextValidator.email}
-            suffixIcon="clear"
-          />
-          <Gap size={10} />
-          <ZVTextFormField
-            labelText="Contraseña"
-            hintText="Capture su Contraseña"
-            controller={this.passwordController}
-            keyboardType="text"
-            validator={CustomTextValidator.empty}
-            obscureText={formData.obscurePassword}
-            suffixIcon="visibility"
-            onSuffixPressed={this.#togglePasswords}
-          />
-          <Gap size={10} />
-          <ZVTextFormField
-            labelText="Confirme Contraseña"
-            hintText="Capture de Nuevo su Contraseña"
-            controller={this.passwordConfirmController}
-            keyboardType="text"
-            validator={CustomTextValidator.empty}
-            obscureText={formData.obscurePassword}
-            suffixIcon="visibility"
-            onSuffixPressed={this.#togglePasswords}
-          />
-          <Gap size={40} />
-          {!formData.finished && <ZVButton caption="Crear Cuenta" onPressed={() => void this.actionAccountCreate()} />}
-          <Gap size={40} />
-          <div className="zv-form-message" style={{ color: ZVColors.body, fontSize: 20 }}>
-            {formData.finished ? ACCOUNT_CREATED : ''}
-          </div>
-        </div>
-      </ZVForm>
+      <AccountColumn autovalidate="always">
+        <Gap size={40} />
+        <AccountEmailField controller={this.emailController} />
+        <Gap size={10} />
+        <AccountPasswordField
+          controller={this.passwordController}
+          obscure={formData.obscurePassword}
+          onToggleObscure={this.#togglePasswords}
+        />
+        <Gap size={10} />
+        <AccountPasswordField
+          controller={this.passwordConfirmController}
+          labelText="Confirme Contraseña"
+          hintText="Capture de Nuevo su Contraseña"
+          obscure={formData.obscurePassword}
+          onToggleObscure={this.#togglePasswords}
+        />
+        <Gap size={40} />
+        {!formData.finished && (
+          <ZVButton caption="Crear Cuenta" onPressed={() => void this.actionAccountCreate()} />
+        )}
+        <Gap size={40} />
+        <AccountAcknowledgement text={formData.finished ? ACCOUNT_CREATED : ''} />
+      </AccountColumn>
     );
   }
 }

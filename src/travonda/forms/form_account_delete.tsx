@@ -1,16 +1,21 @@
 import type { ReactElement, ReactNode } from 'react';
+import {
+  AccountAcknowledgement,
+  AccountAppBar,
+  AccountColumn,
+  AccountEmailField,
+  SingleSend,
+  typedEmail,
+} from './account_fields.tsx';
 import { ZVScreen } from './framework/navigator.ts';
-import { PlainAppBar } from './framework/zv_app_bar.tsx';
 import { Gap, ZVFormState } from './framework/zv_form_state.tsx';
 import { failureText, ZVFormData } from '../form_data/form_data.ts';
 import { ACCOUNT_DELETED, ACCOUNT_EMAIL_MISMATCH } from '../configuration/messages.ts';
 import { CustomException } from '../model/model_data_base.ts';
 import { UserAccountLDO, UserPreferencesLDO } from '../model/model_data_local.ts';
 import { requestAccountDeletion, type JWTToken } from '../services/web_services.ts';
-import { ZVButton, ZVForm, ZVTextFormField } from '../theme/controls.tsx';
+import { ZVButton } from '../theme/controls.tsx';
 import { TextController } from '../theme/text_controller.ts';
-import { ZVColors } from '../theme/style.tsx';
-import { CustomTextValidator } from '../util/string_util.ts';
 
 /** Asks the server to delete the signed-in user's own account. */
 export class FormAccountDelete extends ZVScreen {
@@ -54,14 +59,14 @@ export class FormAccountDeleteData extends ZVFormData {
 
 export class FormAccountDeleteState extends ZVFormState<FormAccountDelete, FormAccountDeleteData> {
   readonly emailController = new TextController();
-  #sending = false;
+  readonly #send = new SingleSend();
 
   protected createFormData(): FormAccountDeleteData {
     return new FormAccountDeleteData(this.screen.jwtToken);
   }
 
   protected buildAppBar(): ReactNode {
-    return <PlainAppBar title={this.screen.title} background={ZVColors.body} foreground={ZVColors.white} />;
+    return <AccountAppBar title={this.screen.title} />;
   }
 
   override readData(): void {
@@ -70,22 +75,21 @@ export class FormAccountDeleteState extends ZVFormState<FormAccountDelete, FormA
   }
 
   override writeData(): void {
-    const email = this.emailController.text.trim().toLowerCase();
+    const email = typedEmail(this.emailController);
     this.formData.userAccount.username = email;
     this.formData.userAccount.email = email;
   }
 
   actionAccountDelete = (): Promise<void> =>
     this.runAction(async () => {
-      if (this.#sending || this.formData.finished) return;
-      if (this.emailController.text.trim().toLowerCase() === '') throw new CustomException(ACCOUNT_EMAIL_MISMATCH);
-      this.#sending = true;
-      try {
+      const sent = await this.#send.run(this.formData.finished, async () => {
+        // Without an address the server could only refuse; nothing is sent.
+        if (typedEmail(this.emailController) === '')
+          throw new CustomException(ACCOUNT_EMAIL_MISMATCH);
         this.writeData();
         await this.formData.accountDelete();
-      } finally {
-        this.#sending = false;
-      }
+      });
+      if (!sent) return;
       this.readData();
       this.rebuild();
     });
@@ -93,25 +97,16 @@ export class FormAccountDeleteState extends ZVFormState<FormAccountDelete, FormA
   protected buildContent(): ReactNode {
     const formData = this.formData;
     return (
-      <ZVForm autovalidate="always">
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <Gap size={40} />
-          <ZVTextFormField
-            labelText="Correo"
-            hintText="Correo Electrónico"
-            controller={this.emailController}
-            keyboardType="email"
-            validator={CustomTextValidator.email}
-            suffixIcon="clear"
-          />
-          <Gap size={40} />
-          {!formData.finished && <ZVButton caption="Borrar Cuenta" onPressed={() => void this.actionAccountDelete()} />}
-          <Gap size={40} />
-          <div className="zv-form-message" style={{ color: ZVColors.body, fontSize: 20 }}>
-            {formData.finished ? (formData.message ?? '') : ''}
-          </div>
-        </div>
-      </ZVForm>
+      <AccountColumn autovalidate="always">
+        <Gap size={40} />
+        <AccountEmailField controller={this.emailController} />
+        <Gap size={40} />
+        {!formData.finished && (
+          <ZVButton caption="Borrar Cuenta" onPressed={() => void this.actionAccountDelete()} />
+        )}
+        <Gap size={40} />
+        <AccountAcknowledgement text={formData.finished ? (formData.message ?? '') : ''} />
+      </AccountColumn>
     );
   }
 }

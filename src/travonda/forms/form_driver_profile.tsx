@@ -2,6 +2,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { ZVConfig } from '../configuration/configuration.ts';
 import { FORM_BUILD_ERROR, NOTHING_CHOSEN } from '../configuration/messages.ts';
 import { ZVFormData } from '../form_data/form_data.ts';
+import { Once, selfDriverProfile } from '../form_data/form_user_main_data.ts';
 import { CustomException, CustomModel } from '../model/model_data_base.ts';
 import {
   CarMakeDO,
@@ -37,7 +38,6 @@ const CAR_MODEL_PATH = '/rest/car_model/';
 const USER_PATH = '/rest/user/';
 const USER_PROFILE_PATH = '/rest/user_profile/';
 const DRIVER_PROFILE_LIST_PATH = '/rest/driver_profile/';
-const DRIVER_PROFILE_PATH = '/rest/self/driver_profile/';
 
 /** The form-field names of the three pictures. */
 export type DriverImageKey = 'vehicle_image' | 'plates_image' | 'licence_image';
@@ -66,76 +66,66 @@ export class FormDriverProfile extends ZVScreen {
   }
 }
 
-/** A catalogue the screen loads once; setting it again would hide a loading bug. */
-function once<T>(current: T | undefined, name: string): T {
-  if (current === undefined) throw new Error(`${name} read before it was loaded`);
-  return current;
-}
-
-function setOnce<T>(current: T | undefined, value: T, name: string): T {
-  if (current !== undefined) throw new Error(`${name} set twice`);
-  return value;
-}
-
 export class FormDriverProfileData extends ZVFormData {
   driverProfileDO = new DriverProfileDO();
   /** Read with the profile, not shown. */
   userProfileDO = new UserProfileDO();
   /** The models of the chosen make, in catalogue order. */
   carModelListFiltered: CarModelDO[] = [];
-  #ratingDOList: RatingDO[] | undefined;
-  #organizationList: OrganizationDO[] | undefined;
-  #carMakeList: CarMakeDO[] | undefined;
-  #carModelList: CarModelDO[] | undefined;
-  #organizationMap: Map<number, OrganizationDO> | undefined;
-  #carMakeMap: Map<number, CarMakeDO> | undefined;
-  #carModelMap: Map<number, CarModelDO> | undefined;
+  // The catalogues are loaded once.
+  readonly #ratingDOList = new Once<RatingDO[]>('ratingDOList');
+  readonly #organizationList = new Once<OrganizationDO[]>('organizationList');
+  readonly #carMakeList = new Once<CarMakeDO[]>('carMakeList');
+  readonly #carModelList = new Once<CarModelDO[]>('carModelList');
+  readonly #organizationMap = new Once<Map<number, OrganizationDO>>('organizationMap');
+  readonly #carMakeMap = new Once<Map<number, CarMakeDO>>('carMakeMap');
+  readonly #carModelMap = new Once<Map<number, CarModelDO>>('carModelMap');
 
   constructor(jwtToken: JWTToken) {
     super(jwtToken);
   }
 
   get ratingDOList(): RatingDO[] {
-    return once(this.#ratingDOList, 'ratingDOList');
+    return this.#ratingDOList.get();
   }
   set ratingDOList(value: RatingDO[]) {
-    this.#ratingDOList = setOnce(this.#ratingDOList, value, 'ratingDOList');
+    this.#ratingDOList.set(value);
   }
   get organizationList(): OrganizationDO[] {
-    return once(this.#organizationList, 'organizationList');
+    return this.#organizationList.get();
   }
   set organizationList(value: OrganizationDO[]) {
-    this.#organizationList = setOnce(this.#organizationList, value, 'organizationList');
+    this.#organizationList.set(value);
   }
   get carMakeList(): CarMakeDO[] {
-    return once(this.#carMakeList, 'carMakeList');
+    return this.#carMakeList.get();
   }
   set carMakeList(value: CarMakeDO[]) {
-    this.#carMakeList = setOnce(this.#carMakeList, value, 'carMakeList');
+    this.#carMakeList.set(value);
   }
   get carModelList(): CarModelDO[] {
-    return once(this.#carModelList, 'carModelList');
+    return this.#carModelList.get();
   }
   set carModelList(value: CarModelDO[]) {
-    this.#carModelList = setOnce(this.#carModelList, value, 'carModelList');
+    this.#carModelList.set(value);
   }
   get organizationMap(): Map<number, OrganizationDO> {
-    return once(this.#organizationMap, 'organizationMap');
+    return this.#organizationMap.get();
   }
   set organizationMap(value: Map<number, OrganizationDO>) {
-    this.#organizationMap = setOnce(this.#organizationMap, value, 'organizationMap');
+    this.#organizationMap.set(value);
   }
   get carMakeMap(): Map<number, CarMakeDO> {
-    return once(this.#carMakeMap, 'carMakeMap');
+    return this.#carMakeMap.get();
   }
   set carMakeMap(value: Map<number, CarMakeDO>) {
-    this.#carMakeMap = setOnce(this.#carMakeMap, value, 'carMakeMap');
+    this.#carMakeMap.set(value);
   }
   get carModelMap(): Map<number, CarModelDO> {
-    return once(this.#carModelMap, 'carModelMap');
+    return this.#carModelMap.get();
   }
   set carModelMap(value: Map<number, CarModelDO>) {
-    this.#carModelMap = setOnce(this.#carModelMap, value, 'carModelMap');
+    this.#carModelMap.set(value);
   }
 
   get #userId(): number {
@@ -193,38 +183,29 @@ export class FormDriverProfileData extends ZVFormData {
   }
 
   create(): void {
-    const profile = new DriverProfileDO();
-    profile.user = this.#userId;
+    const profile = DriverProfileDO.newForUser(this.#userId);
     profile.uuid = '';
-    profile.valid = false;
-    profile.status = 1;
-    profile.authorized = false;
-    profile.active = false;
     this.driverProfileDO = profile;
   }
 
   async save(): Promise<void> {
-    if (this.driverProfileDO.id === undefined) await this.insert();
-    else await this.update();
+    this.driverProfileDO = await selfDriverProfile.save(this.driverProfileDO, this.jwtToken);
   }
 
-  /** The driver profile shares the user's id. */
   async insert(): Promise<void> {
-    this.driverProfileDO.id = this.#userId;
-    this.driverProfileDO = new DriverProfileDO().parseMap(
-      await this.#caller(DRIVER_PROFILE_PATH).post(this.driverProfileDO),
-    );
+    this.driverProfileDO = await selfDriverProfile.insert(this.driverProfileDO, this.jwtToken);
   }
 
   async update(): Promise<void> {
-    this.driverProfileDO = new DriverProfileDO().parseMap(
-      await this.#caller(DRIVER_PROFILE_PATH).put(this.driverProfileDO),
-    );
+    this.driverProfileDO = await selfDriverProfile.update(this.driverProfileDO, this.jwtToken);
   }
 
   async updateImage(key: DriverImageKey, image: Blob): Promise<void> {
-    this.driverProfileDO = new DriverProfileDO().parseMap(
-      await this.#caller(DRIVER_PROFILE_PATH).putImage(this.driverProfileDO, key, image),
+    this.driverProfileDO = await selfDriverProfile.updateImage(
+      this.driverProfileDO,
+      key,
+      image,
+      this.jwtToken,
     );
   }
 
@@ -326,12 +307,9 @@ export class FormDriverProfileState extends ZVFormState<FormDriverProfile, FormD
     profile.licenceExpiration = parseIntegerText(this.licenceExpirationController.text);
   }
 
-  // The flags are the service's decision: tapping their boxes changes nothing.
-  // The rebuild only puts the shown state back where the toolkit would leave a
-  // tapped box toggled (Preact does not hold a controlled box by itself).
-  actionFlagTapped = (): void => {
-    this.rebuild();
-  };
+  // The flags are the service's decision: tapping their boxes changes nothing
+  // (the box itself keeps showing the profile's value).
+  actionFlagTapped = (): void => {};
 
   actionSave = (): Promise<void> =>
     this.runAction(async () => {

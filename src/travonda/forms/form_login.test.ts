@@ -1,8 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ZVConfig } from '../configuration/configuration.ts';
 import { CustomException } from '../model/model_data_base.ts';
-import { PREFERENCES_FILE, REMEMBERED_PASSWORD_KEY, USER_CONFIG_FILE } from '../model/model_data_local.ts';
-import { installFakePlatform, reply, settle, type FakePlatform, type FakePlatformOptions } from '../platform/fake/index.ts';
+import {
+  PREFERENCES_FILE,
+  REMEMBERED_PASSWORD_KEY,
+  USER_CONFIG_FILE,
+} from '../model/model_data_local.ts';
+import {
+  installFakePlatform,
+  reply,
+  settle,
+  type FakePlatform,
+  type FakePlatformOptions,
+} from '../platform/fake/index.ts';
 import { makeAccessToken } from '../services/test_helpers.ts';
 import { CustomFile } from '../util/file_util.ts';
 import { FormLoginData } from './form_login.tsx';
@@ -40,64 +50,109 @@ describe('FormLoginData.login', () => {
   it.each([
     { remember: false, kept: undefined },
     { remember: true, kept: 'secreto' },
-  ])('with remember $remember stores the user name, and the password only in protected storage when remembered', async ({ remember, kept }) => {
-    const data = await loginData({ username: 'ana@x.mx', password: 'secreto', remember });
-    fake.http.on('POST', '/api/token/', reply.json(200, TOKEN_ANSWER));
-    data.obscurePassword = false;
+  ])(
+    'with remember $remember stores the user name, and the password only in protected storage when remembered',
+    async ({ remember, kept }) => {
+      const data = await loginData({ username: 'ana@x.mx', password: 'secreto', remember });
+      fake.http.on('POST', '/api/token/', reply.json(200, TOKEN_ANSWER));
+      data.obscurePassword = false;
 
-    await data.login();
-    await settled();
+      await data.login();
+      await settled();
 
-    expect(data.jwtToken.userId).toBe(41);
-    expect(data.obscurePassword).toBe(true);
-    expect(data.userCredentials.password).toBe(kept);
-    expect(fake.files.json(PREFERENCES_FILE)).toEqual({ username: 'ana@x.mx', csrfmiddlewaretoken: null, remember });
-    expect(fake.secureStorage.values.get(REMEMBERED_PASSWORD_KEY)).toBe(kept);
-    expect(JSON.parse(fake.http.lastRequest().bodyText ?? '')).toEqual({
-      username: 'ana@x.mx',
-      csrfmiddlewaretoken: null,
-      password: 'secreto',
-      remember,
-    });
-  });
+      expect(data.jwtToken.userId).toBe(41);
+      expect(data.obscurePassword).toBe(true);
+      expect(data.userCredentials.password).toBe(kept);
+      expect(fake.files.json(PREFERENCES_FILE)).toEqual({
+        username: 'ana@x.mx',
+        csrfmiddlewaretoken: null,
+        remember,
+      });
+      expect(fake.secureStorage.values.get(REMEMBERED_PASSWORD_KEY)).toBe(kept);
+      expect(JSON.parse(fake.http.lastRequest().bodyText ?? '')).toEqual({
+        username: 'ana@x.mx',
+        csrfmiddlewaretoken: null,
+        password: 'secreto',
+        remember,
+      });
+    },
+  );
 
   it.each([
-    { case: 'wrong password', username: 'ana@x.mx', password: 'mala', answer: reply.text(401, ''), message: 'Usuario o contraseña incorrectos' },
-    { case: 'spaces-only user name', username: '   ', password: 'secreto', answer: undefined, message: 'Capture su correo' },
-    { case: 'spaces-only password', username: 'ana@x.mx', password: '   ', answer: undefined, message: 'Capture su contraseña' },
-    { case: 'server failure text', username: 'ana@x.mx', password: 'secreto', answer: reply.text(500, 'Servicio caído'), message: 'Servicio caído' },
-    { case: 'token that is no JWT', username: 'ana@x.mx', password: 'secreto', answer: reply.json(200, { access: 'a.b', refresh: 'r' }), message: undefined },
-  ])('a refused sign-in ($case) keeps its text and writes nothing', async ({ username, password, answer, message }) => {
-    const data = await loginData(
-      { username, password, remember: false },
-      { files: { [PREFERENCES_FILE]: STORED_USER }, secureStorage: { [REMEMBERED_PASSWORD_KEY]: 'anterior' } },
-    );
-    if (answer) fake.http.on('POST', '/api/token/', answer);
-    const writesBefore = fake.files.writes.length;
+    {
+      case: 'wrong password',
+      username: 'ana@x.mx',
+      password: 'mala',
+      answer: reply.text(401, ''),
+      message: 'Usuario o contraseña incorrectos',
+    },
+    {
+      case: 'spaces-only user name',
+      username: '   ',
+      password: 'secreto',
+      answer: undefined,
+      message: 'Capture su correo',
+    },
+    {
+      case: 'spaces-only password',
+      username: 'ana@x.mx',
+      password: '   ',
+      answer: undefined,
+      message: 'Capture su contraseña',
+    },
+    {
+      case: 'server failure text',
+      username: 'ana@x.mx',
+      password: 'secreto',
+      answer: reply.text(500, 'Servicio caído'),
+      message: 'Servicio caído',
+    },
+    {
+      case: 'token that is no JWT',
+      username: 'ana@x.mx',
+      password: 'secreto',
+      answer: reply.json(200, { access: 'a.b', refresh: 'r' }),
+      message: undefined,
+    },
+  ])(
+    'a refused sign-in ($case) keeps its text and writes nothing',
+    async ({ username, password, answer, message }) => {
+      const data = await loginData(
+        { username, password, remember: false },
+        {
+          files: { [PREFERENCES_FILE]: STORED_USER },
+          secureStorage: { [REMEMBERED_PASSWORD_KEY]: 'anterior' },
+        },
+      );
+      if (answer) fake.http.on('POST', '/api/token/', answer);
+      const writesBefore = fake.files.writes.length;
 
-    const failure = await data.login().then(
-      () => undefined,
-      (error: unknown) => error,
-    );
-    await settled();
+      const failure = await data.login().then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      await settled();
 
-    expect(failure).toBeInstanceOf(CustomException);
-    const text = (failure as CustomException).errorMessage;
-    if (message !== undefined) expect(text).toBe(message);
-    expect(text).not.toBe('');
-    expect(data.errorMessage).toBe(text);
-    expect(data.hasJwtToken).toBe(false);
-    expect(fake.http.requests).toHaveLength(answer ? 1 : 0);
-    expect(fake.files.writes.length).toBe(writesBefore);
-    expect(fake.files.contents.get(PREFERENCES_FILE)).toBe(STORED_USER);
-    expect(fake.secureStorage.values.get(REMEMBERED_PASSWORD_KEY)).toBe('anterior');
-  });
+      expect(failure).toBeInstanceOf(CustomException);
+      const text = (failure as CustomException).errorMessage;
+      if (message !== undefined) expect(text).toBe(message);
+      expect(text).not.toBe('');
+      expect(data.errorMessage).toBe(text);
+      expect(data.hasJwtToken).toBe(false);
+      expect(fake.http.requests).toHaveLength(answer ? 1 : 0);
+      expect(fake.files.writes.length).toBe(writesBefore);
+      expect(fake.files.contents.get(PREFERENCES_FILE)).toBe(STORED_USER);
+      expect(fake.secureStorage.values.get(REMEMBERED_PASSWORD_KEY)).toBe('anterior');
+    },
+  );
 });
 
 describe('FormLoginData.clear', () => {
   it('stores no user and remember false, then offers remember true', async () => {
     fake = installFakePlatform({
-      files: { [PREFERENCES_FILE]: '{"username":"ana@x.mx","csrfmiddlewaretoken":null,"remember":true}' },
+      files: {
+        [PREFERENCES_FILE]: '{"username":"ana@x.mx","csrfmiddlewaretoken":null,"remember":true}',
+      },
       secureStorage: { [REMEMBERED_PASSWORD_KEY]: 'secreto' },
     });
     const data = new FormLoginData();
@@ -108,7 +163,11 @@ describe('FormLoginData.clear', () => {
     data.clear();
     await settled();
 
-    expect(fake.files.json(PREFERENCES_FILE)).toEqual({ username: null, csrfmiddlewaretoken: null, remember: false });
+    expect(fake.files.json(PREFERENCES_FILE)).toEqual({
+      username: null,
+      csrfmiddlewaretoken: null,
+      remember: false,
+    });
     expect(fake.secureStorage.values.has(REMEMBERED_PASSWORD_KEY)).toBe(false);
     expect(data.userCredentials.remember).toBe(true);
     expect(data.userCredentials.username).toBeUndefined();
@@ -128,22 +187,33 @@ describe('FormLoginData.initialize', () => {
     { remember: true, autoLogin: false, password: 'secreto', applies: false },
     { remember: false, autoLogin: true, password: 'secreto', applies: false },
     { remember: true, autoLogin: true, password: undefined, applies: false },
-  ])('signs in by itself only with remember, auto login and a remembered password: %o', async ({ remember, autoLogin, password, applies }) => {
-    installFakePlatform({
-      files: {
-        [PREFERENCES_FILE]: JSON.stringify({ username: 'ana@x.mx', csrfmiddlewaretoken: null, remember }),
-        [USER_CONFIG_FILE]: JSON.stringify({ auto_login: autoLogin, debug_mode: false, speak_directions: true }),
-      },
-      secureStorage: password === undefined ? {} : { [REMEMBERED_PASSWORD_KEY]: password },
-    });
+  ])(
+    'signs in by itself only with remember, auto login and a remembered password: %o',
+    async ({ remember, autoLogin, password, applies }) => {
+      installFakePlatform({
+        files: {
+          [PREFERENCES_FILE]: JSON.stringify({
+            username: 'ana@x.mx',
+            csrfmiddlewaretoken: null,
+            remember,
+          }),
+          [USER_CONFIG_FILE]: JSON.stringify({
+            auto_login: autoLogin,
+            debug_mode: false,
+            speak_directions: true,
+          }),
+        },
+        secureStorage: password === undefined ? {} : { [REMEMBERED_PASSWORD_KEY]: password },
+      });
 
-    const data = new FormLoginData();
-    await data.initialize();
+      const data = new FormLoginData();
+      await data.initialize();
 
-    expect(data.initialized).toBe(true);
-    expect(data.userCredentials.username).toBe('ana@x.mx');
-    expect(data.autoLoginApplies).toBe(applies);
-  });
+      expect(data.initialized).toBe(true);
+      expect(data.userCredentials.username).toBe('ana@x.mx');
+      expect(data.autoLoginApplies).toBe(applies);
+    },
+  );
 
   it('first start: remember offered, auto login on, configuration file created', async () => {
     fake = installFakePlatform();
@@ -154,6 +224,8 @@ describe('FormLoginData.initialize', () => {
     expect(data.userCredentials.username).toBeUndefined();
     expect(data.versionText).toBe('no identificada');
     expect(data.autoLoginApplies).toBe(false);
-    expect(fake.files.contents.get(USER_CONFIG_FILE)).toBe('{"auto_login":true,"debug_mode":false,"speak_directions":true}');
+    expect(fake.files.contents.get(USER_CONFIG_FILE)).toBe(
+      '{"auto_login":true,"debug_mode":false,"speak_directions":true}',
+    );
   });
 });

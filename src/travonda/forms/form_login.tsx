@@ -1,4 +1,10 @@
 import type { ReactElement, ReactNode } from 'react';
+import {
+  AccountColumn,
+  AccountEmailField,
+  AccountPasswordField,
+  typedEmail,
+} from './account_fields.tsx';
 import { appNavigator, ZVScreen } from './framework/navigator.ts';
 import { Gap, ZVFormState } from './framework/zv_form_state.tsx';
 import { failureText, ZVFormData } from '../form_data/form_data.ts';
@@ -7,10 +13,9 @@ import { CustomException } from '../model/model_data_base.ts';
 import { UserConfigLDO, UserPreferencesLDO } from '../model/model_data_local.ts';
 import { platform } from '../platform/platform.ts';
 import { LoginWebService } from '../services/web_services.ts';
-import { ZVButton, ZVCheckbox, ZVForm, ZVTextFormField } from '../theme/controls.tsx';
+import { ZVButton, ZVCheckbox } from '../theme/controls.tsx';
 import { TextController } from '../theme/text_controller.ts';
 import { ZVTextStyles } from '../theme/style.tsx';
-import { CustomTextValidator } from '../util/string_util.ts';
 
 /** The first screen after the splash, and the bottom of the navigation stack. */
 export class FormLogin extends ZVScreen {
@@ -49,7 +54,12 @@ export class FormLoginData extends ZVFormData {
    */
   get autoLoginApplies(): boolean {
     const { remember, password } = this.userCredentials;
-    return remember === true && this.userConfiguration.autoLogin && password !== undefined && password !== '';
+    return (
+      remember === true &&
+      this.userConfiguration.autoLogin &&
+      password !== undefined &&
+      password !== ''
+    );
   }
 
   /**
@@ -117,7 +127,7 @@ export class FormLoginState extends ZVFormState<FormLogin, FormLoginData> {
   }
 
   override writeData(): void {
-    this.formData.userCredentials.username = this.usernameController.text.trim().toLowerCase();
+    this.formData.userCredentials.username = typedEmail(this.usernameController);
     this.formData.userCredentials.password = this.passwordController.text.trim();
   }
 
@@ -145,27 +155,29 @@ export class FormLoginState extends ZVFormState<FormLogin, FormLoginData> {
     }
   }
 
+  /** Signs in, opens `open(token)` and, once the user comes back from it, runs `onReturn`. */
+  async #signInAndPush(open: () => Promise<ZVScreen>, onReturn: () => void): Promise<void> {
+    const screen = await this.#signInAndOpen(open);
+    if (!screen) return;
+    await this.push(screen);
+    onReturn();
+  }
+
   actionLogin = (): Promise<void> =>
-    this.runAction(async () => {
-      const screen = await this.#signInAndOpen(async () => {
+    this.runAction(() =>
+      this.#signInAndPush(async () => {
         const { FormUserMain } = await import('./form_user_main.tsx');
         return new FormUserMain('Mi Perfil', this.formData.jwtToken);
-      });
-      if (!screen) return;
-      await this.push(screen);
-      this.actionRefresh();
-    });
+      }, this.actionRefresh),
+    );
 
   actionUserDelete = (): Promise<void> =>
-    this.runAction(async () => {
-      const screen = await this.#signInAndOpen(async () => {
+    this.runAction(() =>
+      this.#signInAndPush(async () => {
         const { FormAccountDelete } = await import('./form_account_delete.tsx');
         return new FormAccountDelete('Borrar Cuenta', this.formData.jwtToken);
-      });
-      if (!screen) return;
-      await this.push(screen);
-      this.actionEmptyData();
-    });
+      }, this.actionEmptyData),
+    );
 
   actionAccountCreate = (): Promise<void> =>
     this.runAction(async () => {
@@ -215,58 +227,45 @@ export class FormLoginState extends ZVFormState<FormLogin, FormLoginData> {
   protected buildContent(): ReactNode {
     const formData = this.formData;
     return (
-      <ZVForm autovalidate="onUserInteraction">
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <Gap size={10} />
-          <img src="./assets/images/logo.png" alt="" style={{ width: 580 / 3, maxWidth: '100%' }} />
-          <Gap size={10} />
-          <ZVTextFormField
-            labelText="Correo"
-            hintText="Correo Electrónico"
-            controller={this.usernameController}
-            keyboardType="email"
-            validator={CustomTextValidator.email}
-            suffixIcon="clear"
-            onSuffixPressed={this.actionClear}
-            onSubmitted={this.actionPasswordFocus}
-          />
-          <Gap size={10} />
-          <ZVTextFormField
-            labelText="Contraseña"
-            hintText="Capture su Contraseña"
-            controller={this.passwordController}
-            keyboardType="text"
-            validator={CustomTextValidator.empty}
-            obscureText={formData.obscurePassword}
-            suffixIcon="visibility"
-            onSuffixPressed={this.#togglePassword}
-            onSubmitted={() => void this.actionLogin()}
-          />
-          <Gap size={10} />
-          <ZVButton caption="Entrar" onPressed={() => void this.actionLogin()} />
-          <Gap size={10} />
-          <ZVCheckbox
-            title="Recordarme"
-            subtitle="Recordarme en este dispositivo"
-            value={formData.userCredentials.remember === true}
-            onChanged={this.actionRememberClick}
-          />
-          <Gap size={10} />
-          <ZVButton caption="Recuperar Clave" onPressed={() => void this.actionPasswordRecover()} />
-          <Gap size={10} />
-          <ZVButton caption="Crear Cuenta" onPressed={() => void this.actionAccountCreate()} />
-          <Gap size={10} />
-          <ZVButton caption="Borrar Cuenta" onPressed={() => void this.actionUserDelete()} />
-          <Gap size={40} />
-          <div className="zv-version" style={ZVTextStyles.body}>
-            {formData.versionText}
-          </div>
-          <Gap size={10} />
-          <div className="zv-form-error" style={ZVTextStyles.title}>
-            {formData.errorMessage ?? ''}
-          </div>
+      <AccountColumn autovalidate="onUserInteraction">
+        <img src="./assets/images/logo.png" alt="" style={{ width: 580 / 3, maxWidth: '100%' }} />
+        <Gap size={10} />
+        <AccountEmailField
+          controller={this.usernameController}
+          onClear={this.actionClear}
+          onSubmitted={this.actionPasswordFocus}
+        />
+        <Gap size={10} />
+        <AccountPasswordField
+          controller={this.passwordController}
+          obscure={formData.obscurePassword}
+          onToggleObscure={this.#togglePassword}
+          onSubmitted={() => void this.actionLogin()}
+        />
+        <Gap size={10} />
+        <ZVButton caption="Entrar" onPressed={() => void this.actionLogin()} />
+        <Gap size={10} />
+        <ZVCheckbox
+          title="Recordarme"
+          subtitle="Recordarme en este dispositivo"
+          value={formData.userCredentials.remember === true}
+          onChanged={this.actionRememberClick}
+        />
+        <Gap size={10} />
+        <ZVButton caption="Recuperar Clave" onPressed={() => void this.actionPasswordRecover()} />
+        <Gap size={10} />
+        <ZVButton caption="Crear Cuenta" onPressed={() => void this.actionAccountCreate()} />
+        <Gap size={10} />
+        <ZVButton caption="Borrar Cuenta" onPressed={() => void this.actionUserDelete()} />
+        <Gap size={40} />
+        <div className="zv-version" style={ZVTextStyles.body}>
+          {formData.versionText}
         </div>
-      </ZVForm>
+        <Gap size={10} />
+        <div className="zv-form-error" style={ZVTextStyles.title}>
+          {formData.errorMessage ?? ''}
+        </div>
+      </AccountColumn>
     );
   }
 }

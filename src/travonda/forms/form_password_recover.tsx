@@ -1,4 +1,5 @@
 import { useId, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { AccountColumn, SingleSend, typedEmail } from './account_fields.tsx';
 import { ZVScreen } from './framework/navigator.ts';
 import { PlainAppBar } from './framework/zv_app_bar.tsx';
 import { Gap, ZVFormState } from './framework/zv_form_state.tsx';
@@ -7,7 +8,7 @@ import { ZVConfig } from '../configuration/configuration.ts';
 import { RECOVERY_REQUESTED } from '../configuration/messages.ts';
 import { UserEmailLDO } from '../model/model_data_local.ts';
 import { FormPostWS } from '../services/web_services.ts';
-import { ZVButton, ZVForm } from '../theme/controls.tsx';
+import { ZVButton } from '../theme/controls.tsx';
 import { TextController } from '../theme/text_controller.ts';
 import { ZVColors, ZVTextStyles } from '../theme/style.tsx';
 import { CustomTextValidator } from '../util/string_util.ts';
@@ -38,10 +39,13 @@ export class FormPasswordRecoverData extends ZVFormData {
   }
 }
 
-export class FormPasswordRecoverState extends ZVFormState<FormPasswordRecover, FormPasswordRecoverData> {
+export class FormPasswordRecoverState extends ZVFormState<
+  FormPasswordRecover,
+  FormPasswordRecoverData
+> {
   readonly emailController = new TextController();
-  /** A post is under way: a second press would mail a second link. */
-  #sending = false;
+  /** A second press while the post is under way would mail a second link. */
+  readonly #send = new SingleSend();
 
   protected createFormData(): FormPasswordRecoverData {
     return new FormPasswordRecoverData();
@@ -53,34 +57,31 @@ export class FormPasswordRecoverState extends ZVFormState<FormPasswordRecover, F
 
   _actionPasswordRecover = (): Promise<void> =>
     this.runAction(async () => {
-      if (this.#sending || this.formData.finished) return;
-      this.#sending = true;
-      try {
-        this.formData.userEmailLDO.email = this.emailController.text.trim().toLowerCase();
+      const sent = await this.#send.run(this.formData.finished, async () => {
+        this.formData.userEmailLDO.email = typedEmail(this.emailController);
         await this.formData.accountRecover();
-      } finally {
-        this.#sending = false;
-      }
-      this.rebuild();
+      });
+      if (sent) this.rebuild();
     });
 
   protected buildContent(): ReactNode {
     const formData = this.formData;
     return (
-      <ZVForm autovalidate="always">
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <Gap size={40} />
-          <PlainEmailField controller={this.emailController} />
-          <Gap size={40} />
-          {formData.finished ? (
-            <div className="zv-form-message" style={ZVTextStyles.title}>
-              {formData.message ?? ''}
-            </div>
-          ) : (
-            <ZVButton caption="Recuperar Clave" onPressed={() => void this._actionPasswordRecover()} />
-          )}
-        </div>
-      </ZVForm>
+      <AccountColumn autovalidate="always">
+        <Gap size={40} />
+        <PlainEmailField controller={this.emailController} />
+        <Gap size={40} />
+        {formData.finished ? (
+          <div className="zv-form-message" style={ZVTextStyles.title}>
+            {formData.message ?? ''}
+          </div>
+        ) : (
+          <ZVButton
+            caption="Recuperar Clave"
+            onPressed={() => void this._actionPasswordRecover()}
+          />
+        )}
+      </AccountColumn>
     );
   }
 }
@@ -115,7 +116,9 @@ function PlainEmailField({ controller }: { controller: TextController }): ReactE
         <input
           id={id}
           className="zv-text-input"
-          type="email"
+          // Not type "email": it strips the spaces around the value, and the
+          // validator must judge the address exactly as typed.
+          type="text"
           inputMode="email"
           autoCapitalize="none"
           autoComplete="off"
@@ -136,7 +139,11 @@ function PlainEmailField({ controller }: { controller: TextController }): ReactE
           }}
         />
       </div>
-      <div id={`${id}-message`} className="zv-field-message" style={{ minHeight: 18, fontSize: 12, color: '#B3261E', padding: '2px 12px' }}>
+      <div
+        id={`${id}-message`}
+        className="zv-field-message"
+        style={{ minHeight: 18, fontSize: 12, color: '#B3261E', padding: '2px 12px' }}
+      >
         {message ?? ''}
       </div>
     </div>

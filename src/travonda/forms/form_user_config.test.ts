@@ -18,8 +18,16 @@ describe('FormUserConfigData', () => {
     const data = new FormUserConfigData();
     await data.initialize();
     expect(data.initialized).toBe(true);
-    expect(data.userConfig).toMatchObject({ autoLogin: true, speakDirections: true, debugMode: false });
-    expect(await storedConfig(fake)).toEqual({ auto_login: true, debug_mode: false, speak_directions: true });
+    expect(data.userConfig).toMatchObject({
+      autoLogin: true,
+      speakDirections: true,
+      debugMode: false,
+    });
+    expect(await storedConfig(fake)).toEqual({
+      auto_login: true,
+      debug_mode: false,
+      speak_directions: true,
+    });
   });
 
   it('stores every change at once, in the order made', async () => {
@@ -28,15 +36,27 @@ describe('FormUserConfigData', () => {
     await data.initialize();
 
     data.change('autoLogin', false);
-    expect(await storedConfig(fake)).toEqual({ auto_login: false, debug_mode: false, speak_directions: true });
+    expect(await storedConfig(fake)).toEqual({
+      auto_login: false,
+      debug_mode: false,
+      speak_directions: true,
+    });
     data.change('speakDirections', false);
     data.change('debugMode', true);
     data.change('debugMode', undefined);
-    expect(await storedConfig(fake)).toEqual({ auto_login: false, debug_mode: true, speak_directions: false });
+    expect(await storedConfig(fake)).toEqual({
+      auto_login: false,
+      debug_mode: true,
+      speak_directions: false,
+    });
 
     const reread = new FormUserConfigData();
     await reread.initialize();
-    expect(reread.userConfig).toMatchObject({ autoLogin: false, speakDirections: false, debugMode: true });
+    expect(reread.userConfig).toMatchObject({
+      autoLogin: false,
+      speakDirections: false,
+      debugMode: true,
+    });
   });
 
   it('a write that fails keeps the new value in memory and the old file', async () => {
@@ -45,7 +65,11 @@ describe('FormUserConfigData', () => {
     await data.initialize();
     fake.files.failures.set('writeText', new Error('disco lleno'));
     data.change('autoLogin', false);
-    expect(await storedConfig(fake)).toEqual({ auto_login: true, debug_mode: false, speak_directions: true });
+    expect(await storedConfig(fake)).toEqual({
+      auto_login: true,
+      debug_mode: false,
+      speak_directions: true,
+    });
     expect(data.userConfig.autoLogin).toBe(false);
   });
 });

@@ -41,6 +41,7 @@ function NavigationStack(): ReactElement {
             className={`zv-page zv-enter-${entry.transition}`}
             hidden={!top}
             aria-label={entry.screen.title}
+            style={entry.screen.opaque ? undefined : { background: 'transparent' }}
           >
             <PageContext.Provider value={{ screen: entry.screen, canPop: index > 0 }}>
               {entry.screen.build()}
@@ -56,7 +57,13 @@ function SnackBarView(): ReactElement | null {
   const message = useSyncExternalStore(snackBar.subscribe, () => snackBar.current);
   if (!message) return null;
   return (
-    <div key={message.id} className="zv-snack-bar" role="status" aria-live="polite" onClick={() => snackBar.hide()}>
+    <div
+      key={message.id}
+      className="zv-snack-bar"
+      role="status"
+      aria-live="polite"
+      onClick={() => snackBar.hide()}
+    >
       {message.text}
     </div>
   );

@@ -21,6 +21,11 @@ export class Splash extends ZVScreen {
     super();
   }
 
+  // Its page is see-through: the splash the page painted stays in view under it.
+  override get opaque(): boolean {
+    return false;
+  }
+
   build(): ReactElement {
     return <SplashState screen={this} />;
   }
@@ -57,7 +62,12 @@ class SplashState extends Component<{ screen: Splash }> {
 
   override render(): ReactElement {
     // Transparent: the painted splash shows through until the next screen covers it.
-    return <div style={{ position: 'absolute', inset: 0, background: 'transparent' }} aria-hidden="true" />;
+    return (
+      <div
+        style={{ position: 'absolute', inset: 0, background: 'transparent' }}
+        aria-hidden="true"
+      />
+    );
   }
 }
 

@@ -173,6 +173,17 @@ export class DriverProfileDO extends UpdateTsModel {
   licenceImage?: string;
   platesImage?: string;
 
+  /** The profile the app creates when the server has none: every server flag false, status 1 ("Creado"). */
+  static newForUser(user: number): DriverProfileDO {
+    const profile = new DriverProfileDO();
+    profile.user = user;
+    profile.valid = false;
+    profile.status = 1;
+    profile.authorized = false;
+    profile.active = false;
+    return profile;
+  }
+
   override parseMap(map: JsonMap): this {
     this.user = readInt(map, 'user');
     this.uuid = readString(map, 'uuid');

@@ -42,6 +42,7 @@ describe('decimal texts', () => {
     [' 1', undefined],
     ['1 ', undefined],
     ['.', undefined],
+    ['.5', undefined],
     ['e5', undefined],
     ['1e', undefined],
     ['+-1', undefined],
@@ -53,7 +54,6 @@ describe('decimal texts', () => {
     ['2.', '2'],
     ['1e3', '1000'],
     ['1E-2', '0.01'],
-    ['.5', '0.5'],
     ['-0', '0'],
   ])('%j reads as %j', (text, expected) => {
     const value = parseDecimalText(text);

@@ -100,10 +100,9 @@ export function readBool(map: JsonMap, key: string): boolean | undefined {
 /** Coordinates, distances, money and ratings: exact, never floating point. */
 export type Decimal = Big;
 
-// Optional sign, digits, optional fraction, optional exponent. A fraction
-// without leading digits (".5") is taken too: it is unambiguous and losing
-// such a value would be worse than reading it.
-const DECIMAL_TEXT = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+// Optional sign, digits, optional fraction, optional exponent: the digits
+// before the point are required (".5" is no number here, "2." is).
+const DECIMAL_TEXT = /^[+-]?[0-9]+(?:\.[0-9]*)?(?:[eE][+-]?[0-9]+)?$/;
 
 // No amount, coordinate or rating comes near this; beyond it the plain
 // written form would run to absurd lengths, so such a text is no usable number.

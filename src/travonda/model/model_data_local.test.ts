@@ -141,14 +141,16 @@ describe('login preferences', () => {
   });
 
   it.each([
-    ['remembered', true, 'secreto', 'secreto'],
-    ['not remembered', false, undefined, undefined],
+    ['remembered', true, 'secreto', 'secreto', 'secreto'],
+    ['not remembered', false, 'secreto', undefined, undefined],
+    ['a null one, the stored password stays', true, null, 'guardado', 'guardado'],
   ])(
     'moves a password left in the file by older versions (%s) out of it',
-    async (_case, remember, read, kept) => {
+    async (_case, remember, inFile, read, kept) => {
+      storage.entries.set(REMEMBERED_PASSWORD_KEY, 'guardado');
       files.contents.set(
         PREFERENCES_FILE,
-        JSON.stringify({ username: 'ana@correo.mx', password: 'secreto', remember }),
+        JSON.stringify({ username: 'ana@correo.mx', password: inFile, remember }),
       );
       const record = await UserPreferencesLDO.readFromFile();
       expect([record.username, record.password, record.remember]).toEqual([

@@ -132,7 +132,15 @@ export class UserPreferencesLDO extends UserCredentialsLDO {
 
     // Older versions kept the password in the file: move it to protected storage.
     if (Object.hasOwn(map, 'password')) {
-      if (record.remember !== true) record.password = undefined;
+      if (record.remember !== true) {
+        record.password = undefined;
+      } else if (record.password === undefined) {
+        // A null left in the file carries no password: the one already in
+        // protected storage stays remembered.
+        record.password = await platform()
+          .secureStorage.get(REMEMBERED_PASSWORD_KEY)
+          .catch(() => undefined);
+      }
       await record.queueWrite().catch(ignoreFailure);
     }
 

@@ -14,7 +14,8 @@ export interface MultipartFile {
 }
 
 /** A request body: text (sent as UTF-8) or multipart form data. */
-export type HttpBody = string | { multipart: { fields: Record<string, string>; file: MultipartFile } };
+export type HttpBody =
+  string | { multipart: { fields: Record<string, string>; file: MultipartFile } };
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';

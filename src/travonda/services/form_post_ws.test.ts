@@ -6,13 +6,13 @@ import { answer, installPorts, ScriptedHttp } from './test_helpers.ts';
 
 const PAGE = 'https://api.example.mx/accounts/register/';
 
-function account(): UserAccountLDO {
+function account(csrfmiddlewaretoken?: string): UserAccountLDO {
   const record = new UserAccountLDO();
   record.username = 'ana+1@x.mx';
   record.email = 'ana+1@x.mx';
   record.password1 = 'clave & más';
   record.password2 = 'clave & más';
-  record.csrfmiddlewaretoken = 'stale';
+  record.csrfmiddlewaretoken = csrfmiddlewaretoken;
   return record;
 }
 
@@ -20,38 +20,50 @@ function run(
   pageCookies: string[],
   postAnswer: ReturnType<typeof answer>,
   cookiesManagedByPlatform = false,
+  record = account('stale'),
 ): { http: ScriptedHttp; done: Promise<void> } {
   const http = new ScriptedHttp(
     [answer(200, '<form></form>', { setCookies: pageCookies }), postAnswer],
     cookiesManagedByPlatform,
   );
   installPorts({ http });
-  return { http, done: new FormPostWS(PAGE).post(account()) };
+  return { http, done: new FormPostWS(PAGE).post(record) };
 }
 
 const invalid = (...errors: string[]) =>
   `<form>${errors.map((e) => `<div class="invalid-feedback d-block">\n    ${e}\n  </div>`).join('')}</form>`;
 
 describe('FormPostWS.post', () => {
-  it('reads the page cookie, then posts the form with it', async () => {
-    const { http, done } = run(['csrftoken=abc123; Path=/; SameSite=Lax'], answer(302));
-    await expect(done).resolves.toBeUndefined();
-    expect(http.sent[0]).toEqual({ method: 'GET', url: PAGE });
-    const post = http.sent[1];
-    expect(post?.method).toBe('POST');
-    expect(post?.url).toBe(PAGE);
-    expect(post?.headers).toEqual({
-      'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
-      Cookie: 'csrftoken=abc123',
-    });
-    expect([...new URLSearchParams(post?.body as string)]).toEqual([
-      ['username', 'ana+1@x.mx'],
-      ['csrfmiddlewaretoken', 'abc123'],
-      ['email', 'ana+1@x.mx'],
-      ['password1', 'clave & más'],
-      ['password2', 'clave & más'],
-    ]);
-  });
+  it.each([
+    ['a stale token', 'stale'],
+    ['no token yet', undefined],
+  ])(
+    "reads the page cookie, then posts the form with it in the record's place (%s)",
+    async (_case, stale) => {
+      const { http, done } = run(
+        ['csrftoken=abc123; Path=/; SameSite=Lax'],
+        answer(302),
+        false,
+        account(stale),
+      );
+      await expect(done).resolves.toBeUndefined();
+      expect(http.sent[0]).toEqual({ method: 'GET', url: PAGE });
+      const post = http.sent[1];
+      expect(post?.method).toBe('POST');
+      expect(post?.url).toBe(PAGE);
+      expect(post?.headers).toEqual({
+        'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+        Cookie: 'csrftoken=abc123',
+      });
+      expect([...new URLSearchParams(post?.body as string)]).toEqual([
+        ['username', 'ana+1@x.mx'],
+        ['csrfmiddlewaretoken', 'abc123'],
+        ['email', 'ana+1@x.mx'],
+        ['password1', 'clave & más'],
+        ['password2', 'clave & más'],
+      ]);
+    },
+  );
 
   it('sends only the first of two cookies back and takes the token from it', async () => {
     const { http, done } = run(

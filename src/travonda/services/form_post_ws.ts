@@ -30,13 +30,25 @@ export async function firstFormError(html: string): Promise<string | undefined> 
   return text === '' ? undefined : text;
 }
 
-/** Form fields of the record: absent values are left out, everything else as text. */
-function formFields(record: DataObject): Record<string, string> {
-  const fields: Record<string, string> = {};
-  for (const [key, value] of Object.entries(record.toMap())) {
-    if (value === null) continue;
-    fields[key] = typeof value === 'string' ? value : JSON.stringify(value);
+const CSRF_FIELD = 'csrfmiddlewaretoken';
+
+/**
+ * The record's form fields in its own key order, absent values left out, with
+ * the CSRF field holding the page's token (in the record's place for it, or
+ * last when the record has none).
+ */
+function formFields(entries: [string, unknown][], csrfToken: string): URLSearchParams {
+  const fields = new URLSearchParams();
+  let csrfWritten = false;
+  for (const [key, value] of entries) {
+    if (key === CSRF_FIELD) {
+      fields.append(key, csrfToken);
+      csrfWritten = true;
+    } else if (value !== null && value !== undefined) {
+      fields.append(key, typeof value === 'string' ? value : JSON.stringify(value));
+    }
   }
+  if (!csrfWritten) fields.append(CSRF_FIELD, csrfToken);
   return fields;
 }
 
@@ -54,14 +66,14 @@ export class FormPostWS {
 
   async post(record: DataObject): Promise<void> {
     record.validate();
-    const fields = formFields(record);
+    const entries = Object.entries(record.toMap());
     const http = platform().http;
 
+    // Only the page's cookie matters: its status and body are not read.
     const page = await http.send({ method: 'GET', url: this.url });
-    const first = page.setCookies[0] ?? page.headers['set-cookie'];
+    const first = page.setCookies[0];
     const cookie = first === undefined ? undefined : cookiePair(first);
     if (cookie === undefined) throw new CustomException(NO_COOKIE);
-    fields['csrfmiddlewaretoken'] = cookie.value;
 
     const headers: Record<string, string> = {
       'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
@@ -72,12 +84,14 @@ export class FormPostWS {
       method: 'POST',
       url: this.url,
       headers,
-      body: new URLSearchParams(fields).toString(),
+      body: formFields(entries, cookie.value).toString(),
     });
 
     if (answer.status === 302) return;
     if (answer.status === 200) {
-      throw new CustomException((await firstFormError(decodeUtf8Lenient(answer.body))) ?? UNKNOWN_ERROR);
+      throw new CustomException(
+        (await firstFormError(decodeUtf8Lenient(answer.body))) ?? UNKNOWN_ERROR,
+      );
     }
     throw new CustomException(UNKNOWN_ERROR);
   }

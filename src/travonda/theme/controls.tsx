@@ -11,6 +11,7 @@ import {
 import { createRoot } from 'react-dom/client';
 import { ZVColors, ZVStyles, ZVTextStyles, type ZVButtonStyle } from './style.tsx';
 import { ZVIcon, type ZVIconName } from './icons.tsx';
+import { appNavigator } from '../forms/framework/navigator.ts';
 import type { TextController } from './text_controller.ts';
 import type { Pickable } from '../model/model_data_base.ts';
 
@@ -28,7 +29,13 @@ export interface ZVButtonProps {
   onPressed?: () => void;
 }
 
-export function ZVButton({ caption, decoration, buttonStyle, textStyle, onPressed }: ZVButtonProps): ReactElement {
+export function ZVButton({
+  caption,
+  decoration,
+  buttonStyle,
+  textStyle,
+  onPressed,
+}: ZVButtonProps): ReactElement {
   const style = buttonStyle ?? ZVStyles.buttonPrimaryStyle;
   return (
     <div
@@ -79,7 +86,14 @@ export function ZVCheckbox({ title, subtitle, value, onChanged }: ZVCheckboxProp
   return (
     <label
       className="zv-checkbox"
-      style={{ display: 'flex', alignItems: 'center', gap: 16, width: '100%', cursor: 'pointer', padding: '4px 0' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 16,
+        width: '100%',
+        cursor: 'pointer',
+        padding: '4px 0',
+      }}
     >
       <input
         type="checkbox"
@@ -111,10 +125,21 @@ export type ZVAutovalidateMode = 'always' | 'onUserInteraction';
 const AutovalidateContext = createContext<ZVAutovalidateMode>('onUserInteraction');
 
 /** The form around a screen's fields: it decides when validators' messages show. */
-export function ZVForm({ autovalidate, children }: { autovalidate: ZVAutovalidateMode; children: ReactNode }): ReactElement {
+export function ZVForm({
+  autovalidate,
+  children,
+}: {
+  autovalidate: ZVAutovalidateMode;
+  children: ReactNode;
+}): ReactElement {
   return (
     <AutovalidateContext.Provider value={autovalidate}>
-      <form className="zv-form" noValidate onSubmit={(e) => e.preventDefault()} style={{ width: '100%' }}>
+      <form
+        className="zv-form"
+        noValidate
+        onSubmit={(e) => e.preventDefault()}
+        style={{ width: '100%' }}
+      >
         {children}
       </form>
     </AutovalidateContext.Provider>
@@ -139,9 +164,14 @@ export interface ZVTextFormFieldProps {
   onSubmitted?: () => void;
 }
 
-const keyboard: Record<ZVKeyboardType, { type: string; inputMode: 'text' | 'email' | 'numeric' | 'tel' }> = {
+// The e-mail keyboard comes from inputMode alone: an input of type "email" strips
+// the spaces around its value, so the validator would never see a stray space.
+const keyboard: Record<
+  ZVKeyboardType,
+  { type: string; inputMode: 'text' | 'email' | 'numeric' | 'tel' }
+> = {
   text: { type: 'text', inputMode: 'text' },
-  email: { type: 'email', inputMode: 'email' },
+  email: { type: 'text', inputMode: 'email' },
   number: { type: 'text', inputMode: 'numeric' },
   phone: { type: 'tel', inputMode: 'tel' },
 };
@@ -152,7 +182,14 @@ const defaultSuffixLabels: Partial<Record<ZVIconName, string>> = {
 };
 
 export function ZVTextFormField(props: ZVTextFormFieldProps): ReactElement {
-  const { labelText, hintText, controller, validator, keyboardType = 'text', obscureText = false } = props;
+  const {
+    labelText,
+    hintText,
+    controller,
+    validator,
+    keyboardType = 'text',
+    obscureText = false,
+  } = props;
   const id = useId();
   const mode = useContext(AutovalidateContext);
   const [focused, setFocused] = useState(false);
@@ -162,9 +199,12 @@ export function ZVTextFormField(props: ZVTextFormFieldProps): ReactElement {
   const kb = keyboard[keyboardType];
   const borderColor = focused ? ZVColors.accent : ZVColors.fieldBorder;
 
+  // By default the end button empties the text. Emptying a filled field is the
+  // user's own change, so a field that validates on interaction shows its
+  // message from then on; nothing else is rebuilt.
   const onSuffix = (): void => {
     if (props.onSuffixPressed) props.onSuffixPressed();
-    else controller.text = '';
+    else if (controller.text !== '') controller.userEdit('');
   };
 
   return (
@@ -199,7 +239,9 @@ export function ZVTextFormField(props: ZVTextFormFieldProps): ReactElement {
           className="zv-text-input"
           type={obscureText ? 'password' : kb.type}
           inputMode={kb.inputMode}
-          autoCapitalize={props.textCapitalization === 'words' ? 'words' : props.textCapitalization ?? 'none'}
+          autoCapitalize={
+            props.textCapitalization === 'words' ? 'words' : (props.textCapitalization ?? 'none')
+          }
           autoComplete="off"
           spellCheck={false}
           placeholder={hintText}
@@ -230,15 +272,27 @@ export function ZVTextFormField(props: ZVTextFormFieldProps): ReactElement {
           <button
             type="button"
             className="zv-text-suffix"
-            aria-label={props.suffixLabel ?? defaultSuffixLabels[props.suffixIcon] ?? props.suffixIcon}
+            aria-label={
+              props.suffixLabel ?? defaultSuffixLabels[props.suffixIcon] ?? props.suffixIcon
+            }
             onClick={onSuffix}
-            style={{ border: 'none', background: 'transparent', padding: 12, cursor: 'pointer', display: 'flex' }}
+            style={{
+              border: 'none',
+              background: 'transparent',
+              padding: 12,
+              cursor: 'pointer',
+              display: 'flex',
+            }}
           >
             <ZVIcon name={props.suffixIcon} color={ZVColors.accent} />
           </button>
         )}
       </div>
-      <div id={`${id}-message`} className="zv-field-message" style={{ minHeight: 18, fontSize: 12, color: '#B3261E', padding: '2px 12px' }}>
+      <div
+        id={`${id}-message`}
+        className="zv-field-message"
+        style={{ minHeight: 18, fontSize: 12, color: '#B3261E', padding: '2px 12px' }}
+      >
         {message ?? ''}
       </div>
     </div>
@@ -258,10 +312,15 @@ export function ZVComboBox({ caption, onPressed }: ZVComboBoxProps): ReactElemen
 
 /**
  * Opens a modal list of choices over the calling screen. Choosing entry i closes
- * the dialog first and then calls `onSelected(items[i].getId())`; "Cerrar", Escape
- * or a tap outside close it without a choice. Completes when the dialog has closed.
+ * the dialog first and then calls `onSelected(items[i].getId())`; "Cerrar", Escape,
+ * the system back control or a tap outside close it without a choice. Completes
+ * when the dialog has closed.
  */
-export function makeListModal(title: string, items: readonly Pickable[], onSelected: (id: number) => void): Promise<void> {
+export function makeListModal(
+  title: string,
+  items: readonly Pickable[],
+  onSelected: (id: number) => void,
+): Promise<void> {
   return new Promise((resolve) => {
     const dialog = document.createElement('dialog');
     dialog.className = 'zv-list-modal';
@@ -276,18 +335,27 @@ export function makeListModal(title: string, items: readonly Pickable[], onSelec
     document.body.appendChild(dialog);
     const root = createRoot(dialog);
     let chosen: number | undefined;
+    const closedByItself = appNavigator.openModal(() => dialog.close());
 
     dialog.addEventListener('close', () => {
+      closedByItself();
       root.unmount();
       dialog.remove();
-      if (chosen !== undefined) onSelected(chosen);
-      resolve();
+      try {
+        if (chosen !== undefined) onSelected(chosen);
+      } finally {
+        resolve();
+      }
     });
     // A tap on the backdrop lands on the dialog element itself, outside its box.
     dialog.addEventListener('click', (event) => {
       if (event.target !== dialog) return;
       const r = dialog.getBoundingClientRect();
-      const inside = event.clientX >= r.left && event.clientX <= r.right && event.clientY >= r.top && event.clientY <= r.bottom;
+      const inside =
+        event.clientX >= r.left &&
+        event.clientX <= r.right &&
+        event.clientY >= r.top &&
+        event.clientY <= r.bottom;
       if (!inside) dialog.close();
     });
 
@@ -299,10 +367,22 @@ export function makeListModal(title: string, items: readonly Pickable[], onSelec
     root.render(
       <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
         <h2 style={{ margin: 0, fontSize: 22, fontWeight: 400, color: '#1d1b20' }}>{title}</h2>
-        <div role="list" style={{ width: 290, maxWidth: '70vw', height: 580, maxHeight: '60vh', overflowY: 'auto' }}>
+        {/* 290 by 580, shrunk only where the phone's screen is smaller than the dialog. */}
+        <div
+          role="list"
+          style={{
+            width: 290,
+            maxWidth: '100%',
+            height: 580,
+            maxHeight: 'calc(100dvh - 200px)',
+            overflowY: 'auto',
+          }}
+        >
           {items.map((item, i) => (
             <div role="listitem" key={`${item.getId()}-${i}`}>
-              {i > 0 && <hr style={{ border: 'none', borderTop: '1px solid #e0e0e0', margin: '4px 0' }} />}
+              {i > 0 && (
+                <hr style={{ border: 'none', borderTop: '1px solid #e0e0e0', margin: '4px 0' }} />
+              )}
               <ZVButton
                 caption={item.getName()}
                 buttonStyle={ZVStyles.modalButtonStyle}
@@ -316,7 +396,14 @@ export function makeListModal(title: string, items: readonly Pickable[], onSelec
           <button
             type="button"
             onClick={() => dialog.close()}
-            style={{ border: 'none', background: 'transparent', color: '#6750a4', fontSize: 14, padding: '10px 12px', cursor: 'pointer' }}
+            style={{
+              border: 'none',
+              background: 'transparent',
+              color: '#6750a4',
+              fontSize: 14,
+              padding: '10px 12px',
+              cursor: 'pointer',
+            }}
           >
             Cerrar
           </button>
@@ -338,7 +425,10 @@ export interface ZVMessageWidgetProps {
 
 export function ZVMessageWidget({ title, subtitle }: ZVMessageWidgetProps): ReactElement {
   return (
-    <div className="zv-message" style={{ display: 'flex', flexDirection: 'column', gap: 4, padding: '8px 0' }}>
+    <div
+      className="zv-message"
+      style={{ display: 'flex', flexDirection: 'column', gap: 4, padding: '8px 0' }}
+    >
       <div className="zv-message-title" style={ZVTextStyles.title}>
         {title}
       </div>
@@ -368,17 +458,38 @@ export interface ZVImageWidgetProps {
 
 export function ZVImageWidget({ title, imageUrl, onPressed }: ZVImageWidgetProps): ReactElement {
   return (
-    <div className="zv-image" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', width: '100%' }}>
+    <div
+      className="zv-image"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', width: '100%' }}
+    >
       <div style={ZVTextStyles.title}>{title}</div>
       <div style={ZVTextStyles.body}>(click en la imagen para seleccionar)</div>
-      <div style={{ height: 145, width: '100%', display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}>
+      <div
+        style={{
+          height: 145,
+          width: '100%',
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'flex-start',
+        }}
+      >
         <button
           type="button"
           aria-label={title}
           onClick={onPressed}
-          style={{ border: 'none', background: 'transparent', padding: 0, cursor: 'pointer', height: 145 }}
+          style={{
+            border: 'none',
+            background: 'transparent',
+            padding: 0,
+            cursor: 'pointer',
+            height: 145,
+          }}
         >
-          <img src={imageUrl} alt="" style={{ maxWidth: 290, maxHeight: 145, objectFit: 'contain' }} />
+          <img
+            src={imageUrl}
+            alt=""
+            style={{ maxWidth: 290, maxHeight: 145, objectFit: 'contain' }}
+          />
         </button>
       </div>
     </div>

@@ -35,12 +35,20 @@ let modalButtonStyle: ZVButtonStyle | undefined;
 export const ZVStyles = {
   /** What a screen shows while its form data is still loading. */
   get splashImage(): ReactElement {
+    // A column centred along its main (vertical) axis, filling the screen's body.
     splashImage ??= (
       <div
         className="zv-loading"
         role="status"
         aria-label="Cargando"
-        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+        style={{
+          flex: 1,
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          alignItems: 'center',
+        }}
       >
         <div style={{ height: 80 }} />
         <img src="./assets/images/loading.gif" alt="Cargando" width={64} height={64} />

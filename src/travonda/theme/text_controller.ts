@@ -15,9 +15,11 @@ export class TextController {
     return this.#text;
   }
 
-  set text(value: string) {
-    if (value === this.#text) return;
-    this.#text = value;
+  /** An absent value (a record field not filled) shows as the empty text. */
+  set text(value: string | undefined) {
+    const text = value ?? '';
+    if (text === this.#text) return;
+    this.#text = text;
     this.#notify();
   }
 

@@ -8,6 +8,11 @@ import { platform } from '../../platform/platform.ts';
 export abstract class ZVScreen {
   abstract readonly title: string;
   abstract build(): ReactElement;
+
+  /** Whether the screen's page covers what lies under it (the splash lets the painted page show through). */
+  get opaque(): boolean {
+    return true;
+  }
 }
 
 export type ScreenTransition = 'none' | 'default' | 'slideFromLeft';
@@ -23,6 +28,10 @@ interface EntryRecord extends NavigationEntry {
   resolveClosed: () => void;
 }
 
+interface ModalRecord {
+  close: () => void;
+}
+
 /**
  * The navigation stack of full pages. `push` completes when the pushed screen
  * is closed, so the pusher's return handler is the code after `await push(...)`.
@@ -30,6 +39,8 @@ interface EntryRecord extends NavigationEntry {
  */
 export class AppNavigator {
   #entries: EntryRecord[] = [];
+  /** Dialogs open over the top screen, newest last. */
+  readonly #modals: ModalRecord[] = [];
   #nextKey = 1;
   readonly #listeners = new Set<() => void>();
   #unsubscribeBack: (() => void) | undefined;
@@ -92,8 +103,35 @@ export class AppNavigator {
     this.#popTop();
   }
 
-  /** The system back control: closes the top screen, or leaves the app from the bottom one. */
+  /**
+   * Registers a modal dialog over the top screen: like a page, it takes the system
+   * back control first, so a back press closes the dialog and not the screen
+   * under it. `close` shuts the dialog; the returned function is what the dialog
+   * calls once it has closed, however it closed.
+   */
+  openModal(close: () => void): () => void {
+    const record: ModalRecord = { close };
+    this.#modals.push(record);
+    platform().backButton.screenPushed();
+    return () => {
+      const index = this.#modals.indexOf(record);
+      // Closed by the back control: that press has already used up its step.
+      if (index < 0) return;
+      this.#modals.splice(index, 1);
+      platform().backButton.screenClosed();
+    };
+  }
+
+  /**
+   * The system back control: closes the open dialog, else the top screen, or
+   * leaves the app from the bottom one.
+   */
   systemBack(): void {
+    const modal = this.#modals.pop();
+    if (modal) {
+      modal.close();
+      return;
+    }
     if (this.#entries.length <= 1) {
       platform().backButton.exitApp();
       return;
@@ -116,7 +154,10 @@ export class AppNavigator {
   #add(screen: ZVScreen, transition: ScreenTransition): Promise<void> {
     let resolveClosed!: () => void;
     const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
-    this.#entries = [...this.#entries, { key: this.#nextKey++, screen, transition, closed, resolveClosed }];
+    this.#entries = [
+      ...this.#entries,
+      { key: this.#nextKey++, screen, transition, closed, resolveClosed },
+    ];
     this.#notify();
     return closed;
   }

@@ -17,7 +17,11 @@ export interface PlainAppBarProps {
 }
 
 /** An app bar in the given colours, with the back arrow on a pushed screen. */
-export function PlainAppBar({ title, background = '#FFFEF9', foreground = '#1D1B20' }: PlainAppBarProps): ReactElement {
+export function PlainAppBar({
+  title,
+  background = '#FFFEF9',
+  foreground = '#1D1B20',
+}: PlainAppBarProps): ReactElement {
   const page = useContext(PageContext);
   return (
     <header
@@ -39,12 +43,20 @@ export function PlainAppBar({ title, background = '#FFFEF9', foreground = '#1D1B
           type="button"
           aria-label="Regresar"
           onClick={() => appNavigator.close(page.screen)}
-          style={{ border: 'none', background: 'transparent', padding: 8, cursor: 'pointer', display: 'flex' }}
+          style={{
+            border: 'none',
+            background: 'transparent',
+            padding: 8,
+            cursor: 'pointer',
+            display: 'flex',
+          }}
         >
           <ZVIcon name="back" color={foreground} />
         </button>
       )}
-      <h1 style={{ margin: 0, fontSize: 22, fontWeight: 400, paddingLeft: page?.canPop ? 0 : 8 }}>{title}</h1>
+      <h1 style={{ margin: 0, fontSize: 22, fontWeight: 400, paddingLeft: page?.canPop ? 0 : 8 }}>
+        {title}
+      </h1>
     </header>
   );
 }

@@ -17,7 +17,9 @@ export interface ZVFormStateProps<S extends ZVScreen> {
  * image. Actions run through `runAction`, which shows a failure's text in the
  * snack bar; `mounted` answers "is this screen still shown" after each await.
  */
-export abstract class ZVFormState<S extends ZVScreen, D extends ZVFormData> extends Component<ZVFormStateProps<S>> {
+export abstract class ZVFormState<S extends ZVScreen, D extends ZVFormData> extends Component<
+  ZVFormStateProps<S>
+> {
   #formData: D | undefined;
   #mounted = false;
 
@@ -35,7 +37,10 @@ export abstract class ZVFormState<S extends ZVScreen, D extends ZVFormData> exte
     this.#formData = formData;
   }
 
-  /** Whether the screen is still in the navigation stack. */
+  /**
+   * Whether the screen is still shown: in the navigation stack, possibly under
+   * a screen it pushed (its refresh loops go on there). Checked after each await.
+   */
   get mounted(): boolean {
     return this.#mounted;
   }
@@ -70,7 +75,13 @@ export abstract class ZVFormState<S extends ZVScreen, D extends ZVFormData> exte
   /** Loads the form data, then does the screen's follow-up; a failure shows in the snack bar. */
   async initialize(): Promise<void> {
     try {
-      await this.formData.initialize();
+      try {
+        await this.formData.initialize();
+      } catch (error) {
+        // A screen whose loading failed shows its error panel, never the loading image for good.
+        this.formData.formValid = false;
+        throw error;
+      }
       if (!this.#mounted) return;
       await this.afterInitialize();
     } catch (error) {
@@ -110,8 +121,13 @@ export abstract class ZVFormState<S extends ZVScreen, D extends ZVFormData> exte
     }
   }
 
-  /** Pushes a screen; completes when that screen is closed. */
+  /**
+   * Pushes a screen; completes when that screen is closed. A screen that has been
+   * removed pushes nothing (its push never completes, so no return handler runs):
+   * the new screen would land over whatever the user went to meanwhile.
+   */
   push(screen: ZVScreen, transition?: ScreenTransition): Promise<void> {
+    if (!this.#mounted) return new Promise<void>(() => {});
     return appNavigator.push(screen, transition);
   }
 
@@ -129,7 +145,10 @@ export abstract class ZVFormState<S extends ZVScreen, D extends ZVFormData> exte
     const formData = this.#formData;
     if (formData && !formData.formValid) {
       return (
-        <ZVErrorMessageWidget title={FORM_BUILD_ERROR} subtitle={formData.errorMessage ?? UNIDENTIFIED_ERROR} />
+        <ZVErrorMessageWidget
+          title={FORM_BUILD_ERROR}
+          subtitle={formData.errorMessage ?? UNIDENTIFIED_ERROR}
+        />
       );
     }
     if (formData?.initialized) return this.buildContent();
@@ -139,16 +158,37 @@ export abstract class ZVFormState<S extends ZVScreen, D extends ZVFormData> exte
   override render(): ReactElement {
     const body = this.buildBody();
     return (
-      <div className="zv-scaffold" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: ZVColors.background }}>
+      <div
+        className="zv-scaffold"
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          height: '100%',
+          background: ZVColors.background,
+        }}
+      >
         {this.buildAppBar()}
         {this.layout === 'form' ? (
           <main className="zv-form-body" style={{ flex: 1, overflowY: 'auto', display: 'flex' }}>
             <div style={{ flex: 1 }} />
-            <div style={{ flex: 8, minWidth: 0, display: 'flex', flexDirection: 'column', paddingBottom: 24 }}>{body}</div>
+            <div
+              style={{
+                flex: 8,
+                minWidth: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                paddingBottom: 24,
+              }}
+            >
+              {body}
+            </div>
             <div style={{ flex: 1 }} />
           </main>
         ) : (
-          <main className="zv-fill-body" style={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+          <main
+            className="zv-fill-body"
+            style={{ flex: 1, position: 'relative', overflow: 'hidden' }}
+          >
             {body}
           </main>
         )}
