@@ -1,4 +1,4 @@
-// `npm test`: type-check, lint, unit tests, then browser tests of the built app
+// `npm test`: type-check, lint, format check, unit tests, then browser tests of the built app
 // against the reference server. Ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -68,6 +68,7 @@ const chromiumReady = ensureChromium();
 
 check('type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 check('lint', 'npx', ['eslint', '--max-warnings', '0', '.']);
+check('format', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']);
 
 const vitestReport = join(reports, 'vitest.json');
 run('unit tests', 'npx', [
