@@ -45,4 +45,14 @@ export default defineConfig({
     sourcemap: false,
   },
   worker: { format: 'es' },
+  // `npm run dev` serves the sources with hot reload; the API and the server's
+  // pictures come from a reference server started beside it (`npm run server`).
+  server: {
+    proxy: Object.fromEntries(
+      ['/api', '/rest', '/accounts', '/static', '/media', '/config.json', '/_dev'].map((path) => [
+        path,
+        process.env.TRAVONDA_DEV_SERVER ?? 'http://127.0.0.1:8080',
+      ]),
+    ),
+  },
 });

@@ -77,3 +77,22 @@ export function failureText(error: unknown): string {
   if (error instanceof Error) return error.message || String(error);
   return String(error);
 }
+
+/** A value a screen loads once; setting it again would hide a loading bug. */
+export class Once<T> {
+  #value: T | undefined;
+  #set = false;
+
+  constructor(private readonly name: string) {}
+
+  get(): T {
+    if (!this.#set) throw new Error(`${this.name} read before it was loaded`);
+    return this.#value as T;
+  }
+
+  set(value: T): void {
+    if (this.#set) throw new Error(`${this.name} set twice`);
+    this.#value = value;
+    this.#set = true;
+  }
+}

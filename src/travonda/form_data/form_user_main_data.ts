@@ -19,7 +19,7 @@ import {
 import { ServiceRequestLDO } from '../model/model_data_local.ts';
 import { WebServiceCaller } from '../services/web_services.ts';
 import type { JWTToken } from '../services/web_services.ts';
-import { failureText, ZVFormData } from './form_data.ts';
+import { failureText, Once, ZVFormData } from './form_data.ts';
 
 const USER_PATH = '/rest/self/user/';
 const USER_PROFILE_PATH = '/rest/self/user_profile/';
@@ -37,25 +37,6 @@ const STATUS_AUTHORIZED = 'Autorizado'.toUpperCase();
 /** Nearest integer, halves away from zero (4.5 gives 5, -4.5 gives -5). */
 export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
-}
-
-/** A value a screen loads once; setting it again would hide a loading bug. */
-export class Once<T> {
-  #value: T | undefined;
-  #set = false;
-
-  constructor(private readonly name: string) {}
-
-  get(): T {
-    if (!this.#set) throw new Error(`${this.name} read before it was loaded`);
-    return this.#value as T;
-  }
-
-  set(value: T): void {
-    if (this.#set) throw new Error(`${this.name} set twice`);
-    this.#value = value;
-    this.#set = true;
-  }
 }
 
 function selfDriverProfileCaller(jwtToken: JWTToken): WebServiceCaller {

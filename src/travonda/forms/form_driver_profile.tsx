@@ -1,8 +1,8 @@
 import type { ReactElement, ReactNode } from 'react';
 import { ZVConfig } from '../configuration/configuration.ts';
 import { FORM_BUILD_ERROR, NOTHING_CHOSEN } from '../configuration/messages.ts';
-import { ZVFormData } from '../form_data/form_data.ts';
-import { Once, selfDriverProfile } from '../form_data/form_user_main_data.ts';
+import { Once, ZVFormData } from '../form_data/form_data.ts';
+import { selfDriverProfile } from '../form_data/form_user_main_data.ts';
 import { CustomException, CustomModel } from '../model/model_data_base.ts';
 import {
   CarMakeDO,
