@@ -5,7 +5,7 @@ import {
   AccountPasswordField,
   typedEmail,
 } from './account_fields.tsx';
-import { appNavigator, ZVScreen } from './framework/navigator.ts';
+import { ZVScreen } from './framework/navigator.ts';
 import { Gap, ZVFormState } from './framework/zv_form_state.tsx';
 import { failureText, ZVFormData } from '../form_data/form_data.ts';
 import { FORM_BUILD_ERROR, VERSION_UNKNOWN } from '../configuration/messages.ts';
@@ -135,11 +135,6 @@ export class FormLoginState extends ZVFormState<FormLogin, FormLoginData> {
     if (this.formData.autoLoginApplies) void this.actionLogin();
   }
 
-  /** Still the screen the user sees: nothing is pushed over a screen the user opened meanwhile. */
-  get #shown(): boolean {
-    return this.mounted && appNavigator.isTop(this.screen);
-  }
-
   /** Signs in, then opens `open(token)` unless the user has left this screen meanwhile. */
   async #signInAndOpen(open: () => Promise<ZVScreen>): Promise<ZVScreen | undefined> {
     if (this.#signingIn) return undefined;
@@ -147,9 +142,9 @@ export class FormLoginState extends ZVFormState<FormLogin, FormLoginData> {
     try {
       this.writeData();
       await this.formData.login();
-      if (!this.#shown) return undefined;
+      if (!this.shownOnTop) return undefined;
       const screen = await open();
-      return this.#shown ? screen : undefined;
+      return this.shownOnTop ? screen : undefined;
     } finally {
       this.#signingIn = false;
     }
@@ -182,14 +177,14 @@ export class FormLoginState extends ZVFormState<FormLogin, FormLoginData> {
   actionAccountCreate = (): Promise<void> =>
     this.runAction(async () => {
       const { FormAccountCreate } = await import('./form_account_create.tsx');
-      if (!this.#shown) return;
+      if (!this.shownOnTop) return;
       await this.push(new FormAccountCreate('Crear Cuenta'));
     });
 
   actionPasswordRecover = (): Promise<void> =>
     this.runAction(async () => {
       const { FormPasswordRecover } = await import('./form_password_recover.tsx');
-      if (!this.#shown) return;
+      if (!this.shownOnTop) return;
       await this.push(new FormPasswordRecover('Recuperar Contraseña'));
     });
 

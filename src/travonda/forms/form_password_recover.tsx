@@ -1,4 +1,4 @@
-import { useId, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { AccountColumn, SingleSend, typedEmail } from './account_fields.tsx';
 import { ZVScreen } from './framework/navigator.ts';
 import { PlainAppBar } from './framework/zv_app_bar.tsx';
@@ -8,9 +8,9 @@ import { ZVConfig } from '../configuration/configuration.ts';
 import { RECOVERY_REQUESTED } from '../configuration/messages.ts';
 import { UserEmailLDO } from '../model/model_data_local.ts';
 import { FormPostWS } from '../services/web_services.ts';
-import { ZVButton } from '../theme/controls.tsx';
+import { plainFieldOutline, ZVButton, ZVTextFormField } from '../theme/controls.tsx';
 import { TextController } from '../theme/text_controller.ts';
-import { ZVColors, ZVTextStyles } from '../theme/style.tsx';
+import { ZVTextStyles } from '../theme/style.tsx';
 import { CustomTextValidator } from '../util/string_util.ts';
 
 /** Asks the server to mail a password reset link. */
@@ -69,7 +69,15 @@ export class FormPasswordRecoverState extends ZVFormState<
     return (
       <AccountColumn autovalidate="always">
         <Gap size={40} />
-        <PlainEmailField controller={this.emailController} />
+        {/* The toolkit's plain outlined field (thin black outline, no end button). */}
+        <ZVTextFormField
+          labelText="Correo"
+          hintText="Correo Electrónico"
+          controller={this.emailController}
+          keyboardType="email"
+          validator={CustomTextValidator.email}
+          outline={plainFieldOutline}
+        />
         <Gap size={40} />
         {formData.finished ? (
           <div className="zv-form-message" style={ZVTextStyles.title}>
@@ -84,68 +92,4 @@ export class FormPasswordRecoverState extends ZVFormState<
       </AccountColumn>
     );
   }
-}
-
-/**
- * This screen's e-mail field is the toolkit's plain outlined one (thin black
- * outline, no end button), not the app's styled field; its message shows at
- * all times, as on the other forms before sign-in.
- */
-function PlainEmailField({ controller }: { controller: TextController }): ReactElement {
-  const id = useId();
-  const text = useSyncExternalStore(controller.subscribe, () => controller.text);
-  const message = CustomTextValidator.email(text);
-  return (
-    <div className="zv-text-field" style={{ width: '100%', paddingTop: 8 }}>
-      <div style={{ position: 'relative', border: '1px solid #000000', borderRadius: 4 }}>
-        <label
-          htmlFor={id}
-          style={{
-            position: 'absolute',
-            left: 8,
-            top: -9,
-            padding: '0 4px',
-            background: ZVColors.background,
-            lineHeight: '16px',
-            fontSize: 12,
-            color: '#000000',
-          }}
-        >
-          Correo
-        </label>
-        <input
-          id={id}
-          className="zv-text-input"
-          // Not type "email": it strips the spaces around the value, and the
-          // validator must judge the address exactly as typed.
-          type="text"
-          inputMode="email"
-          autoCapitalize="none"
-          autoComplete="off"
-          spellCheck={false}
-          placeholder="Correo Electrónico"
-          value={text}
-          aria-invalid={message ? true : undefined}
-          aria-describedby={message ? `${id}-message` : undefined}
-          onChange={(e) => controller.userEdit(e.target.value)}
-          style={{
-            width: '100%',
-            boxSizing: 'border-box',
-            border: 'none',
-            outline: 'none',
-            background: 'transparent',
-            padding: '16px 12px',
-            fontSize: 16,
-          }}
-        />
-      </div>
-      <div
-        id={`${id}-message`}
-        className="zv-field-message"
-        style={{ minHeight: 18, fontSize: 12, color: '#B3261E', padding: '2px 12px' }}
-      >
-        {message ?? ''}
-      </div>
-    </div>
-  );
 }

@@ -14,7 +14,7 @@ import { ZVButton, ZVForm, ZVTextFormField } from '../theme/controls.tsx';
 import { ZVColors, ZVTextStyles } from '../theme/style.tsx';
 import { TextController } from '../theme/text_controller.ts';
 import { CustomTextValidator } from '../util/string_util.ts';
-import { appNavigator, ZVScreen } from './framework/navigator.ts';
+import { ZVScreen } from './framework/navigator.ts';
 import { ZVAppBar } from './framework/zv_app_bar.tsx';
 import { Gap, ZVFormState } from './framework/zv_form_state.tsx';
 
@@ -80,11 +80,6 @@ export class FormUserMainState extends ZVFormState<FormUserMain, FormUserMainDat
     if (profile.userPhone === '') this.codeController.text = '';
   }
 
-  /** Still the screen the user sees: nothing is pushed over a screen opened meanwhile. */
-  get #shown(): boolean {
-    return this.mounted && appNavigator.isTop(this.screen);
-  }
-
   update = (): Promise<void> =>
     this.runAction(async () => {
       this.writeData();
@@ -128,7 +123,7 @@ export class FormUserMainState extends ZVFormState<FormUserMain, FormUserMainDat
       await this.formData.selectDriverProfile();
       this.formData.checkDriverStatus();
       const { FormServiceRequestMap } = await import('./form_service_request_map.tsx');
-      if (!this.#shown) return;
+      if (!this.shownOnTop) return;
       await this.push(new FormServiceRequestMap('Buscar Viajes', this.screen.jwtToken));
       await this.actionDriverSelect();
     });
@@ -136,7 +131,7 @@ export class FormUserMainState extends ZVFormState<FormUserMain, FormUserMainDat
   actionDriverRequestServiceClick = (): Promise<void> =>
     this.runAction(async () => {
       const { FormServiceRequest } = await import('./form_service_request.tsx');
-      if (!this.#shown) return;
+      if (!this.shownOnTop) return;
       // No id: the trip screen takes the trip kept on the phone.
       await this.push(new FormServiceRequest('Viaje', this.screen.jwtToken));
       await this.actionDriverSelect();
@@ -145,7 +140,7 @@ export class FormUserMainState extends ZVFormState<FormUserMain, FormUserMainDat
   actionDriverProfileClick = (): Promise<void> =>
     this.runAction(async () => {
       const { FormDriverProfile } = await import('./form_driver_profile.tsx');
-      if (!this.#shown) return;
+      if (!this.shownOnTop) return;
       await this.push(new FormDriverProfile('Perfil de Conductor', this.screen.jwtToken));
       await this.actionDriverSelect();
     });
@@ -153,7 +148,7 @@ export class FormUserMainState extends ZVFormState<FormUserMain, FormUserMainDat
   actionUserConfigClick = (): Promise<void> =>
     this.runAction(async () => {
       const { FormUserConfig } = await import('./form_user_config.tsx');
-      if (!this.#shown) return;
+      if (!this.shownOnTop) return;
       await this.push(new FormUserConfig('Configuración'));
       await this.actionDriverSelect();
     });

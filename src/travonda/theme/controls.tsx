@@ -162,7 +162,36 @@ export interface ZVTextFormFieldProps {
   suffixLabel?: string;
   onSuffixPressed?: () => void;
   onSubmitted?: () => void;
+  /** The outline's colours; the app's own by default. */
+  outline?: ZVFieldOutline;
 }
+
+/** Colours of a text field's outline, its floating label and its text. */
+export interface ZVFieldOutline {
+  rest: string;
+  focused: string;
+  /** The outline while the validator shows a message. */
+  invalid: string;
+  label: string;
+  text?: string;
+}
+
+/** The app's styled field: light tan at rest, amber with the focus. */
+export const zvFieldOutline: ZVFieldOutline = {
+  rest: ZVColors.fieldBorder,
+  focused: ZVColors.accent,
+  invalid: '#B3261E',
+  label: ZVColors.body,
+  text: ZVColors.body,
+};
+
+/** The toolkit's plain outlined field: a thin black outline in every state. */
+export const plainFieldOutline: ZVFieldOutline = {
+  rest: '#000000',
+  focused: '#000000',
+  invalid: '#000000',
+  label: '#000000',
+};
 
 // The e-mail keyboard comes from inputMode alone: an input of type "email" strips
 // the spaces around its value, so the validator would never see a stray space.
@@ -189,6 +218,7 @@ export function ZVTextFormField(props: ZVTextFormFieldProps): ReactElement {
     validator,
     keyboardType = 'text',
     obscureText = false,
+    outline = zvFieldOutline,
   } = props;
   const id = useId();
   const mode = useContext(AutovalidateContext);
@@ -197,7 +227,7 @@ export function ZVTextFormField(props: ZVTextFormFieldProps): ReactElement {
   const showValidation = mode === 'always' || controller.edited;
   const message = validator && showValidation ? validator(text) : undefined;
   const kb = keyboard[keyboardType];
-  const borderColor = focused ? ZVColors.accent : ZVColors.fieldBorder;
+  const borderColor = message ? outline.invalid : focused ? outline.focused : outline.rest;
 
   // By default the end button empties the text. Emptying a filled field is the
   // user's own change, so a field that validates on interaction shows its
@@ -214,7 +244,7 @@ export function ZVTextFormField(props: ZVTextFormFieldProps): ReactElement {
           position: 'relative',
           display: 'flex',
           alignItems: 'center',
-          border: `1px solid ${message ? '#B3261E' : borderColor}`,
+          border: `1px solid ${borderColor}`,
           borderRadius: 4,
           background: ZVColors.background,
         }}
@@ -229,6 +259,7 @@ export function ZVTextFormField(props: ZVTextFormFieldProps): ReactElement {
             background: ZVColors.background,
             lineHeight: '16px',
             ...ZVTextStyles.body,
+            color: outline.label,
             fontSize: 12,
           }}
         >
@@ -265,7 +296,7 @@ export function ZVTextFormField(props: ZVTextFormFieldProps): ReactElement {
             background: 'transparent',
             padding: '16px 12px',
             fontSize: 16,
-            color: ZVColors.body,
+            color: outline.text,
           }}
         />
         {props.suffixIcon && (

@@ -45,6 +45,11 @@ export abstract class ZVFormState<S extends ZVScreen, D extends ZVFormData> exte
     return this.#mounted;
   }
 
+  /** Shown and on top: the screen the user sees, with nothing opened over it meanwhile. */
+  get shownOnTop(): boolean {
+    return this.#mounted && appNavigator.isTop(this.screen);
+  }
+
   /** Makes the screen's form data with its defaults. */
   protected abstract createFormData(): D;
 
