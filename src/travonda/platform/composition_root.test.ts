@@ -55,9 +55,10 @@ describe('registerPlatformServices', () => {
       expect(platform.imagePicker).toBe(fake.imagePicker);
       await expect(
         platform.mapView.create({} as HTMLElement, {
-          initialCamera: { latitude: 0, longitude: 0 },
-          zoom: 15,
+          initialCamera: { target: { latitude: 0, longitude: 0 }, zoom: 15, bearing: 0, tilt: 0 },
           showMyLocation: true,
+          compass: true,
+          zoomControls: false,
         }),
       ).rejects.toThrow('Google Play Services error.');
     },

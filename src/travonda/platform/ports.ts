@@ -182,53 +182,101 @@ export interface MapLatLng {
   longitude: number;
 }
 
+export interface MapBounds {
+  southWest: MapLatLng;
+  northEast: MapLatLng;
+}
+
+/** Where the camera looks: bearing in degrees clockwise from north, tilt in degrees. */
+export interface MapCameraPosition {
+  target: MapLatLng;
+  zoom: number;
+  bearing: number;
+  tilt: number;
+}
+
 export interface MapMarker {
+  /** Unique on its map; successive marker lists are matched by id. */
   id: string;
   position: MapLatLng;
-  infoTitle?: string;
+  /** Info window title, and the accessible name of the marker's button. */
+  infoTitle: string;
   infoSnippet?: string;
   onTap?: () => void;
 }
 
 export interface MapPolyline {
   id: string;
-  points: MapLatLng[];
+  points: readonly MapLatLng[];
+  /** 0xAARRGGBB, as the palette writes colours. */
   color: number;
+  /** Logical pixels. */
   width: number;
 }
 
+export interface MapViewOptions {
+  initialCamera: MapCameraPosition;
+  /** Draws the phone's own position, with a control that centres the camera on it. */
+  showMyLocation: boolean;
+  /** A compass that turns the map back to north. */
+  compass: boolean;
+  zoomControls: boolean;
+}
+
 export interface MapController {
-  setMarkers(markers: MapMarker[]): void;
-  setPolylines(polylines: MapPolyline[]): void;
-  moveCamera(target: MapLatLng, zoom?: number): void;
-  fitBounds(southWest: MapLatLng, northEast: MapLatLng, marginPixels: number): void;
-  getZoom(): number;
+  /**
+   * The whole set of markers to show. Markers whose id, position and texts are unchanged
+   * are left as they are, so a list that did not change touches nothing on screen.
+   */
+  setMarkers(markers: readonly MapMarker[]): void;
+  /** The whole set of lines to show, matched by id like the markers. */
+  setPolylines(polylines: readonly MapPolyline[]): void;
+  /** Opens the info window of a marker shown now; an unknown id does nothing. */
+  showInfoWindow(markerId: string): void;
+  /** Animated move; resolves when the move ends or is replaced by a later one. */
+  animateCamera(camera: MapCameraPosition): Promise<void>;
+  /** Animated move that fits the box with a margin in logical pixels on every side. */
+  animateToBounds(bounds: MapBounds, marginPixels: number): Promise<void>;
+  getZoom(): Promise<number>;
+  /** Taps on the map itself, not on a marker or a control. */
   onTap(handler: (position: MapLatLng) => void): Unsubscribe;
+  /** Releases the map and everything it holds; the controller is unusable afterwards. */
   dispose(): void;
 }
 
 export interface MapViewPort {
-  create(
-    container: HTMLElement,
-    options: { initialCamera: MapLatLng; zoom: number; showMyLocation: boolean },
-  ): Promise<MapController>;
+  /** Creates a map inside the container; resolving is the map's "created" event. */
+  create(container: HTMLElement, options: MapViewOptions): Promise<MapController>;
 }
 
 // ---------------------------------------------------------------- geocoding
 
+/** One place found by the address lookup, in the shape of a platform placemark. */
 export interface GeocodedPlace {
   latitude: number;
   longitude: number;
   name?: string;
   street?: string;
-  locality?: string;
-  administrativeArea?: string;
-  postalCode?: string;
+  isoCountryCode?: string;
   country?: string;
+  postalCode?: string;
+  /** State. */
+  administrativeArea?: string;
+  subAdministrativeArea?: string;
+  /** Municipality or borough. */
+  locality?: string;
+  /** Neighbourhood. */
+  subLocality?: string;
+  /** Street name. */
+  thoroughfare?: string;
+  /** House number. */
+  subThoroughfare?: string;
 }
 
 export interface GeocodingPort {
+  /** Places matching a name or address; [] when there is none. */
   forward(address: string): Promise<GeocodedPlace[]>;
+  /** Places at a position; [] when there is none. */
   reverse(position: MapLatLng): Promise<GeocodedPlace[]>;
 }
 

@@ -1,59 +1,62 @@
 import type {
   GeocodedPlace,
   GeocodingPort,
+  MapBounds,
+  MapCameraPosition,
   MapController,
   MapLatLng,
   MapMarker,
   MapPolyline,
+  MapViewOptions,
   MapViewPort,
 } from '../ports.ts';
 
 // A map that draws nothing: it keeps what the screen asked it to show and lets
 // a test tap it.
 
-export interface MapOptions {
-  initialCamera: MapLatLng;
-  zoom: number;
-  showMyLocation: boolean;
-}
+export type MapOptions = MapViewOptions;
 
 export class FakeMapController implements MapController {
   markers: MapMarker[] = [];
   polylines: MapPolyline[] = [];
-  camera: MapLatLng;
-  zoom: number;
-  readonly fittedBounds: { southWest: MapLatLng; northEast: MapLatLng; marginPixels: number }[] =
-    [];
+  camera: MapCameraPosition;
+  /** Every animated move asked, in order: a camera position or a box with its margin. */
+  readonly moves: (MapCameraPosition | { bounds: MapBounds; marginPixels: number })[] = [];
+  readonly openedInfoWindows: string[] = [];
   disposed = false;
   private readonly tapHandlers = new Set<(position: MapLatLng) => void>();
 
   constructor(
     readonly container: HTMLElement,
-    readonly options: MapOptions,
+    readonly options: MapViewOptions,
   ) {
     this.camera = options.initialCamera;
-    this.zoom = options.zoom;
   }
 
-  setMarkers(markers: MapMarker[]): void {
+  setMarkers(markers: readonly MapMarker[]): void {
     this.markers = [...markers];
   }
 
-  setPolylines(polylines: MapPolyline[]): void {
+  setPolylines(polylines: readonly MapPolyline[]): void {
     this.polylines = [...polylines];
   }
 
-  moveCamera(target: MapLatLng, zoom?: number): void {
-    this.camera = target;
-    if (zoom !== undefined) this.zoom = zoom;
+  showInfoWindow(markerId: string): void {
+    if (this.markers.some((marker) => marker.id === markerId))
+      this.openedInfoWindows.push(markerId);
   }
 
-  fitBounds(southWest: MapLatLng, northEast: MapLatLng, marginPixels: number): void {
-    this.fittedBounds.push({ southWest, northEast, marginPixels });
+  async animateCamera(camera: MapCameraPosition): Promise<void> {
+    this.camera = camera;
+    this.moves.push(camera);
   }
 
-  getZoom(): number {
-    return this.zoom;
+  async animateToBounds(bounds: MapBounds, marginPixels: number): Promise<void> {
+    this.moves.push({ bounds, marginPixels });
+  }
+
+  async getZoom(): Promise<number> {
+    return this.camera.zoom;
   }
 
   onTap(handler: (position: MapLatLng) => void): () => void {

@@ -204,18 +204,34 @@ describe('fake speech, back control and map', () => {
   it('keeps what a screen put on the map and lets a test tap a marker', async () => {
     const { mapView } = createFakePlatform();
     const map = await mapView.create({} as HTMLElement, {
-      initialCamera: { latitude: 19.4, longitude: -99.1 },
-      zoom: 14,
+      initialCamera: {
+        target: { latitude: 19.4, longitude: -99.1 },
+        zoom: 14,
+        bearing: 0,
+        tilt: 0,
+      },
       showMyLocation: true,
+      compass: true,
+      zoomControls: false,
     });
     const tapped: string[] = [];
     map.setMarkers([
-      { id: '7', position: { latitude: 19.41, longitude: -99.12 }, onTap: () => tapped.push('7') },
+      {
+        id: '7',
+        position: { latitude: 19.41, longitude: -99.12 },
+        infoTitle: 'DEFGHIJKL',
+        onTap: () => tapped.push('7'),
+      },
     ]);
-    map.moveCamera({ latitude: 19.5, longitude: -99.2 }, 16);
+    await map.animateCamera({
+      target: { latitude: 19.5, longitude: -99.2 },
+      zoom: 16,
+      bearing: 0,
+      tilt: 0,
+    });
     mapView.last.tapMarker('7');
     expect(tapped).toEqual(['7']);
-    expect(map.getZoom()).toBe(16);
+    expect(await map.getZoom()).toBe(16);
     expect(() => mapView.last.tapMarker('8')).toThrow('No marker "8" on the map');
   });
 });
