@@ -1,5 +1,6 @@
 // The server communication of the app, in one import.
-export { WebServiceCaller } from './web_service_caller.ts';
+export { WebServiceCaller, routeUrl } from './web_service_caller.ts';
+export { DirectionsLDO, StepLDO } from './directions.ts';
 export type { GetListOptions } from './web_service_caller.ts';
 export { JsonUtil } from './json_util.ts';
 export { JWTToken } from './jwt_token.ts';
