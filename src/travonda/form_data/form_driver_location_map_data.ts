@@ -15,7 +15,7 @@ import type {
 } from '../platform/ports.ts';
 import type { DirectionsLDO, StepLDO } from '../services/directions.ts';
 import { WebServiceCaller, type JWTToken } from '../services/web_services.ts';
-import { CustomTextToSpeech } from '../util/custom_text_to_speech.ts';
+import { CustomTextToSpeech } from '../util/text_to_speech.ts';
 import { GPSUtil } from '../util/gps_util.ts';
 import { failureText, ZVFormData } from './form_data.ts';
 
@@ -35,9 +35,7 @@ export const ROUTE_BOUNDS_MARGIN = 50;
  * latitude and longitude differences in degrees, at 80 km a degree.
  */
 export function estimatedDistance(from: MapLatLng, to: MapLatLng): number {
-  return (
-    (Math.abs(from.latitude - to.latitude) + Math.abs(from.longitude - to.longitude)) * 80000
-  );
+  return (Math.abs(from.latitude - to.latitude) + Math.abs(from.longitude - to.longitude)) * 80000;
 }
 
 /** The marker's info text: kilometres with two decimals from 1000 m on, whole metres below. */
@@ -212,7 +210,8 @@ export class FormDriverLocationMapData extends ZVFormData {
     this.showLines();
     this.routeShown = true;
     const first = this.directionsLDO.steps[0];
-    if (first && this.userConfigLDO.speakDirections) await this.textToSpeech.speak(first.instruction);
+    if (first && this.userConfigLDO.speakDirections)
+      await this.textToSpeech.speak(first.instruction);
   }
 
   /**

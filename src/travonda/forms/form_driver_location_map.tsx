@@ -6,7 +6,7 @@ import {
 import { failureText } from '../form_data/form_data.ts';
 import type { PositionDO } from '../model/model_data.ts';
 import type { MapController, MapViewOptions, PositionFix } from '../platform/ports.ts';
-import { CustomDirectionsWidget } from '../services/directions_widget.tsx';
+import { CustomDirectionsWidget } from '../theme/custom_directions_widget.tsx';
 import type { JWTToken } from '../services/web_services.ts';
 import { ZVIcon } from '../theme/icons.tsx';
 import { ZVDockedButtons, ZVRoundButton } from '../theme/round_button.tsx';
