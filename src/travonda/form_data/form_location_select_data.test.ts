@@ -213,8 +213,9 @@ describe('FormLocationSelectData', () => {
     // Leaving during the wait opens nothing on a released map.
     const late = data.gotoMarker(0);
     await clock.advance(10);
+    expect(clock.pendingSleeps).toBe(1);
     data.dispose();
-    await clock.advance(INFO_WINDOW_DELAY_MS);
+    expect(clock.pendingSleeps).toBe(0);
     await late;
     expect(map.openedInfoWindows).toEqual(['Francisco I. Madero 1 (1)']);
   });

@@ -66,6 +66,8 @@ export class FormLocationSelectData extends ZVFormData {
   /** The place the driver confirmed; nothing until "Seleccionar". */
   selectedLocation: LocationDO | undefined;
   clock: Clock = realClock;
+  /** Cuts the info window's wait short when the picker goes away. */
+  #released: AbortController | undefined;
 
   /** Back to a fresh picker: no position, no results, no map. */
   empty(): this {
@@ -197,9 +199,18 @@ export class FormLocationSelectData extends ZVFormData {
     const { latitude, longitude } = location.asLatLng();
     await this.goToLocation(latitude, longitude);
     onMoved?.();
-    await this.clock.sleep(INFO_WINDOW_DELAY_MS);
+    await this.clock.sleep(INFO_WINDOW_DELAY_MS, this.releasedSignal());
     if (this.disposed) return;
     this.mapController?.showInfoWindow(location.getName());
+  }
+
+  private releasedSignal(): AbortSignal {
+    if (!this.#released) {
+      const released = new AbortController();
+      this.#released = released;
+      this.addDisposer(() => released.abort());
+    }
+    return this.#released.signal;
   }
 
   /** Confirms the result shown. */
