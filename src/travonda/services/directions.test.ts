@@ -288,7 +288,7 @@ describe('WebServiceCaller.getRoute', () => {
     [answer(403, '{"error_message":"Clave rechazada"}'), 'Clave rechazada'],
     [answer(500, '<html>Error</html>'), 'Error No Identificado <html>Error</html> ['],
     [answer(200, '{"status":"NOT_FOUND"}'), 'No se pudo calcular la ruta: NOT_FOUND'],
-  ])('fails with the service answer (status $0.status)', async (reply, message) => {
+  ])('answer %# fails with the service text', async (reply, message) => {
     send(reply);
     const failure = await caller()
       .getRoute({ latitude: 1, longitude: 2 }, { latitude: 3, longitude: 4 })

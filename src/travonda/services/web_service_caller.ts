@@ -6,7 +6,7 @@ import { photoTargetSize } from '../platform/image_scaling.ts';
 import { platform } from '../platform/platform.ts';
 import type { HttpRequest, HttpResponse, MapLatLng } from '../platform/ports.ts';
 import { shortestNumberText } from '../util/map_position.ts';
-import { DirectionsLDO } from './directions.ts';
+import type { DirectionsLDO } from './directions.ts';
 import { decodeUtf8Lenient, parseJsonArray, parseJsonObject } from './http_body.ts';
 import { JsonUtil } from './json_util.ts';
 import type { JWTToken } from './jwt_token.ts';
@@ -180,6 +180,9 @@ export class WebServiceCaller {
     });
     if (response.status !== 200)
       throw new CustomException(JsonUtil.processJsonErrorMessage(decodeUtf8Lenient(response.body)));
-    return DirectionsLDO.fromMap(parseJsonObject(response.body));
+    const body = parseJsonObject(response.body);
+    // Loaded with the first route: the sign-in screens never need the line decoder.
+    const { DirectionsLDO } = await import('./directions.ts');
+    return DirectionsLDO.fromMap(body);
   }
 }

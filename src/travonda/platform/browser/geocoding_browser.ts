@@ -1,8 +1,3 @@
-import {
-  GEOCODING_NO_ANSWER,
-  geocodingHttpStatus,
-  placesFromGoogleAnswer,
-} from '../common/google_geocoding.ts';
 import { shortestNumberText } from '../../util/map_position.ts';
 import type { GeocodedPlace, GeocodingPort, HttpPort, MapLatLng } from '../ports.ts';
 
@@ -44,13 +39,15 @@ export class BrowserGeocoding implements GeocodingPort {
       url: `${serviceUrl}/maps/api/geocode/json?${query}&language=es&key=${encodeURIComponent(apiKey)}`,
       headers: { Accept: JSON_TYPE },
     });
-    if (response.status !== 200) throw new Error(geocodingHttpStatus(response.status));
+    // The reading of the answer loads with the first lookup, not with the app.
+    const google = await import('../common/google_geocoding.ts');
+    if (response.status !== 200) throw new Error(google.geocodingHttpStatus(response.status));
     let answer: unknown;
     try {
       answer = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(response.body));
     } catch {
-      throw new Error(GEOCODING_NO_ANSWER);
+      throw new Error(google.GEOCODING_NO_ANSWER);
     }
-    return placesFromGoogleAnswer(answer);
+    return google.placesFromGoogleAnswer(answer);
   }
 }
