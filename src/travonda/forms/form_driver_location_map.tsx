@@ -207,7 +207,7 @@ export class FormDriverLocationMapState extends ZVFormState<
             {`D:${data.distanceToStepEnd}`}
           </span>
           <span style={{ ...barPart(2, 'right'), display: 'flex', justifyContent: 'flex-end' }}>
-            <ZVIcon name="blocked" color={ZVColors.body} size={20} />
+            <ZVIcon name="block" color={ZVColors.body} size={20} />
           </span>
         </footer>
       </div>
