@@ -42,6 +42,7 @@ describe('ZVConfig settings', () => {
           directionsServiceUrl: 'https://maps.example.com//',
           directionsApiKey: 'k-123',
           geocodingServiceUrl: 'https://geo.example.com/',
+          mapStyleUrl: ' https://tiles.example.mx/styles/liberty/ ',
         }),
       }),
       'https://app.example.mx/driver/index.html',
@@ -52,6 +53,7 @@ describe('ZVConfig settings', () => {
       directionsServiceUrl: 'https://maps.example.com',
       directionsApiKey: 'k-123',
       geocodingServiceUrl: 'https://geo.example.com',
+      mapStyleUrl: 'https://tiles.example.mx/styles/liberty/',
     });
     expect(ZVConfig.geocodingServiceUrl()).toBe('https://geo.example.com');
     expect(ZVConfig.url('/api/token/')).toBe('https://api.example.mx/api/token/');
@@ -80,8 +82,10 @@ describe('ZVConfig settings', () => {
       directionsServiceUrl: '',
       directionsApiKey: '',
       geocodingServiceUrl: '',
+      mapStyleUrl: '',
     });
     expect(ZVConfig.serverBaseUrl()).toBe('http://127.0.0.1:5173');
+    expect(ZVConfig.mapStyleUrl()).toBe('');
   });
 
   it.each([
@@ -111,6 +115,23 @@ describe('ZVConfig settings', () => {
   ])('refuses %j', (url, message) => {
     ZVConfig.useSettings({ serverBaseUrl: url });
     expect(() => ZVConfig.url('/rest/user/')).toThrow(new CustomException(message));
+  });
+
+  it.each([
+    ['https://tiles.example.mx/styles/liberty', ''],
+    ['http://127.0.0.1:8081/style.json', ''],
+    [
+      'http://tiles.example.mx/style.json',
+      'La dirección del estilo del mapa debe usar https: http://tiles.example.mx/style.json',
+    ],
+    [
+      'tiles.example.mx/style.json',
+      'La dirección del estilo del mapa no es válida: tiles.example.mx/style.json',
+    ],
+  ])('map style %s', (url, message) => {
+    ZVConfig.useSettings({ mapStyleUrl: url });
+    if (message === '') expect(ZVConfig.mapStyleUrl()).toBe(url);
+    else expect(() => ZVConfig.mapStyleUrl()).toThrow(new CustomException(message));
   });
 
   it('refuses plain-http directions and geocoding services, whose queries carry the key', () => {

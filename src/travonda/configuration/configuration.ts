@@ -8,6 +8,8 @@ import {
   directionsUrlNotHttps,
   geocodingUrlInvalid,
   geocodingUrlNotHttps,
+  mapStyleUrlInvalid,
+  mapStyleUrlNotHttps,
   serverUrlInvalid,
   serverUrlNotHttps,
 } from './messages.ts';
@@ -38,7 +40,7 @@ class MoneyFormat {
 // ---------------------------------------------------------------- settings
 
 /**
- * The three deployment settings, read from "config.json" beside index.html.
+ * The deployment settings, read from "config.json" beside index.html.
  * Nothing is compiled in: a build serves whatever server its config names.
  */
 export interface ZVSettings {
@@ -50,6 +52,8 @@ export interface ZVSettings {
   directionsApiKey: string;
   /** Scheme and host of the geocoding service the browser uses, without trailing "/". */
   geocodingServiceUrl: string;
+  /** Address of the map's style document; empty: the style shipped with the app. */
+  mapStyleUrl: string;
 }
 
 /** Reads a text resource; resolves undefined when it does not exist. */
@@ -60,6 +64,7 @@ const EMPTY_SETTINGS: ZVSettings = {
   directionsServiceUrl: '',
   directionsApiKey: '',
   geocodingServiceUrl: '',
+  mapStyleUrl: '',
 };
 
 function stripTrailingSlashes(url: string): string {
@@ -72,6 +77,8 @@ function normalize(settings: Partial<ZVSettings>): ZVSettings {
     directionsServiceUrl: stripTrailingSlashes(settings.directionsServiceUrl ?? ''),
     directionsApiKey: (settings.directionsApiKey ?? '').trim(),
     geocodingServiceUrl: stripTrailingSlashes(settings.geocodingServiceUrl ?? ''),
+    // A full document address, not a base: its path is kept as written.
+    mapStyleUrl: (settings.mapStyleUrl ?? '').trim(),
   };
 }
 
@@ -157,6 +164,7 @@ export class ZVConfig {
       directionsServiceUrl: stringMember(map, 'directionsServiceUrl'),
       directionsApiKey: stringMember(map, 'directionsApiKey'),
       geocodingServiceUrl: stringMember(map, 'geocodingServiceUrl'),
+      mapStyleUrl: stringMember(map, 'mapStyleUrl'),
     });
     if (settings.serverBaseUrl === '' && baseUri !== undefined) {
       const origin = new URL(baseUri).origin;
@@ -212,6 +220,15 @@ export class ZVConfig {
       geocodingUrlInvalid,
       geocodingUrlNotHttps,
     );
+  }
+
+  /**
+   * The map style's address, or "" when the app's own offline style is to be used;
+   * fails when the address is not safe to use (same rule as the server's).
+   */
+  static mapStyleUrl(): string {
+    if (current.mapStyleUrl === '') return '';
+    return checkedUrl(current.mapStyleUrl, '', mapStyleUrlInvalid, mapStyleUrlNotHttps);
   }
 }
 
