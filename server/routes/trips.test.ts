@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deleteUser } from '../repositories/users.ts';
 import { TRIP_MESSAGES } from '../resources/service_request_rules.ts';
 import {
   RATING_REASONS,
@@ -460,6 +461,24 @@ describe('saved places and the driver’s position', () => {
       expect.objectContaining({ id: driverA, latitude: '19.5000000000' }),
     ]);
     expect((await call('PUT', `${url}${driverA}/`, asB, body)).statusCode).toBe(404);
+  });
+});
+
+describe('deleted accounts', () => {
+  it('take their requests, places and position with them; a driver’s leave his trips without him', async () => {
+    const db = server.app.ctx.db;
+    const own = request();
+    const driven = request({ status: 7, driver: driverA, fareApplied: '50' });
+    createUserLocation(db, passenger, { name: 'Casa', address: 'x', latitude: 1, longitude: 1 });
+    deleteUser(db, passenger);
+    expect(stored(own)).toBeUndefined();
+    expect(db.prepare('SELECT COUNT(*) FROM user_location').pluck().get()).toBe(0);
+
+    const other = createUser(db, { email: 'otro@example.com', password: PASSWORD });
+    const held = request({ user: other, status: 7, driver: driverA, fareApplied: '50' });
+    deleteUser(db, driverA);
+    expect(stored(held)).toMatchObject({ status: 7, driver: null });
+    expect(stored(driven)).toBeUndefined();
   });
 });
 
