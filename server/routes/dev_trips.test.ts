@@ -81,6 +81,12 @@ describe('/_dev/service_request/', () => {
     expect((await dev('GET', `/_dev/service_request/${id}/`)).statusCode).toBe(404);
   });
 
+  it.each([null, 'abc', ''])('stores a verification code of %j as given', async (code) => {
+    const res = await dev('POST', '/_dev/service_request/', { verification_code: code });
+    expect(res.statusCode).toBe(201);
+    expect((await asApp(res.json<Json>().id as number))[0]?.verification_code).toBe(code);
+  });
+
   it.each([
     ['POST', '/_dev/service_request/', { status: 99 }],
     ['POST', '/_dev/service_request/', { user: 12345 }],
