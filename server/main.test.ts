@@ -49,4 +49,14 @@ describe('server/main.ts', () => {
     second.child.kill('SIGINT');
     expect(await second.exited).toBe(0);
   });
+
+  it.each([
+    [['--passenger-delay', 'soon'], /invalid passenger delay/],
+    [['--trip-centre', '19.4'], /invalid trip centre/],
+  ])('refuses %j before listening', async (args, message) => {
+    const run = start(['--port', '0', '--db', ':memory:', ...args]);
+    run.listening.catch(() => {});
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toMatch(message);
+  });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deleteUser } from '../repositories/users.ts';
 import { TRIP_MESSAGES } from '../resources/service_request_rules.ts';
 import {
   RATING_REASONS,
@@ -463,46 +464,61 @@ describe('saved places and the driver’s position', () => {
   });
 });
 
+describe('deleted accounts', () => {
+  it('take their requests, places and position with them; a driver’s leave his trips without him', async () => {
+    const db = server.app.ctx.db;
+    const own = request();
+    const driven = request({ status: 7, driver: driverA, fareApplied: '50' });
+    createUserLocation(db, passenger, { name: 'Casa', address: 'x', latitude: 1, longitude: 1 });
+    deleteUser(db, passenger);
+    expect(stored(own)).toBeUndefined();
+    expect(db.prepare('SELECT COUNT(*) FROM user_location').pluck().get()).toBe(0);
+
+    const other = createUser(db, { email: 'otro@example.com', password: PASSWORD });
+    const held = request({ user: other, status: 7, driver: driverA, fareApplied: '50' });
+    deleteUser(db, driverA);
+    expect(stored(held)).toMatchObject({ status: 7, driver: null });
+    expect(stored(driven)).toBeUndefined();
+  });
+});
+
 describe('malformed input on the trip routes', () => {
   let id: number;
   beforeEach(() => {
     id = request();
   });
 
-  const one = (): string => `${CUSTOM}${id}/`;
-  const cases: ['GET' | 'POST' | 'PUT', () => string, unknown][] = [
-    ['PUT', one, { status: 'cinco' }],
-    ['PUT', one, { status: null }],
-    ['PUT', one, { status: 99 }],
-    ['PUT', one, { status: 5, fare_applied: '1.234' }],
-    ['PUT', one, { status: 5, fare_applied: 'abc' }],
-    ['PUT', one, { status: 5, fare_applied: '-5' }],
-    ['PUT', one, { status: 5, fare_applied: { a: 1 } }],
-    ['PUT', one, { driver_reason: 99999 }],
-    ['PUT', one, [1, 2]],
-    ['PUT', one, 'texto'],
-    ['PUT', () => `${CUSTOM}abc/`, { status: 5 }],
-    ['PUT', () => `${CUSTOM}99999999999999999999/`, { status: 5 }],
-    ['GET', () => `${CUSTOM}?id=abc`, undefined],
-    ['GET', () => `/rest/service_request/?origin_latitude__gte=19,4`, undefined],
-    ['GET', () => `/rest/service_request/?ordering=-nada,;drop`, undefined],
-    ['POST', () => '/rest/self/service_request/', { origin_latitude: '95' }],
-    ['POST', () => '/rest/self/service_request/', { status: 'uno' }],
-    ['POST', () => '/rest/self/driver_current_location/', { latitude: null, longitude: '1' }],
-    [
-      'POST',
-      () => '/rest/self/driver_current_location/',
-      { id: 'yo', latitude: '1', longitude: '1' },
-    ],
-    ['POST', () => '/rest/self/user_location/', { latitude: '1', longitude: '1' }],
-    ['POST', () => '/rest/rating_reason/', { code: 'x' }],
-  ];
-  it.each(cases)('%s %s answers a 4xx with a body', async (method, url, payload) => {
-    const res = await call(method, url(), asA, payload);
-    expect(res.statusCode, res.body).toBeGreaterThanOrEqual(200);
-    expect(res.statusCode, res.body).toBeLessThan(500);
-    if (res.statusCode >= 400) expect(Object.keys(res.json()).length).toBeGreaterThan(0);
-  });
+  // ":id" stands for the open request made before each case
+  it.each([
+    ['PUT', `${CUSTOM}:id/`, { status: 'cinco' }],
+    ['PUT', `${CUSTOM}:id/`, { status: null }],
+    ['PUT', `${CUSTOM}:id/`, { status: 99 }],
+    ['PUT', `${CUSTOM}:id/`, { status: 5, fare_applied: '1.234' }],
+    ['PUT', `${CUSTOM}:id/`, { status: 5, fare_applied: 'abc' }],
+    ['PUT', `${CUSTOM}:id/`, { status: 5, fare_applied: '-5' }],
+    ['PUT', `${CUSTOM}:id/`, { status: 5, fare_applied: { a: 1 } }],
+    ['PUT', `${CUSTOM}:id/`, { driver_reason: 99999 }],
+    ['PUT', `${CUSTOM}:id/`, [1, 2]],
+    ['PUT', `${CUSTOM}:id/`, 'texto'],
+    ['PUT', `${CUSTOM}abc/`, { status: 5 }],
+    ['PUT', `${CUSTOM}99999999999999999999/`, { status: 5 }],
+    ['GET', `${CUSTOM}?id=abc`, undefined],
+    ['GET', '/rest/service_request/?origin_latitude__gte=19,4', undefined],
+    ['GET', '/rest/service_request/?ordering=-nada,;drop', undefined],
+    ['POST', '/rest/self/service_request/', { origin_latitude: '95' }],
+    ['POST', '/rest/self/service_request/', { status: 'uno' }],
+    ['POST', '/rest/self/driver_current_location/', { latitude: null, longitude: '1' }],
+    ['POST', '/rest/self/driver_current_location/', { id: 'yo', latitude: '1', longitude: '1' }],
+    ['POST', '/rest/self/user_location/', { latitude: '1', longitude: '1' }],
+    ['POST', '/rest/rating_reason/', { code: 'x' }],
+  ] as ['GET' | 'POST' | 'PUT', string, unknown][])(
+    '%s %s %j: no 5xx, an error has a body',
+    async (method, url, payload) => {
+      const res = await call(method, url.replace(':id', String(id)), asA, payload);
+      expect(res.statusCode, res.body).toBeLessThan(500);
+      if (res.statusCode >= 400) expect(Object.keys(res.json()).length).toBeGreaterThan(0);
+    },
+  );
 
   it('answers 401 without a token', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/rest/service_request/' });
