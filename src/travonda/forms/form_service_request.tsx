@@ -53,6 +53,13 @@ export class FormServiceRequest extends ZVScreen {
   }
 }
 
+/** Buttons sit in the middle of the pane, under the left-aligned texts. */
+function Centred({ children }: { children: ReactNode }): ReactElement {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>{children}</div>
+  );
+}
+
 /** "$ 1,234.50 MXN"; nothing between the signs when the amount is missing. */
 function money(value: Decimal | undefined): string {
   return `$ ${ZVConfig.numberFormat.format(value)} MXN`;
@@ -257,10 +264,12 @@ export class FormServiceRequestState
           {s === 1 && hasOrigin && (
             <>
               <Gap size={10} />
-              <ZVComboBox
-                caption={destinationName ?? CHOOSE_DESTINATION}
-                onPressed={() => void this.actionShowDestinationList()}
-              />
+              <Centred>
+                <ZVComboBox
+                  caption={destinationName ?? CHOOSE_DESTINATION}
+                  onPressed={() => void this.actionShowDestinationList()}
+                />
+              </Centred>
             </>
           )}
           {hasDestination && this.#labelled('Dirección De Destino', request.destinationAddress)}
@@ -282,7 +291,7 @@ export class FormServiceRequestState
           {bothEnds && this.#buildTransitions()}
           <Gap size={80} />
           {bothEnds && s < 11 && (
-            <>
+            <Centred>
               <ZVButton
                 caption="Ruta al Destino"
                 buttonStyle={ZVStyles.buttonSecondaryStyle}
@@ -293,7 +302,7 @@ export class FormServiceRequestState
                 caption="Ruta al Origen"
                 onPressed={() => void this.actionShowRouteToOrigin()}
               />
-            </>
+            </Centred>
           )}
           <Gap size={40} />
         </div>
@@ -409,7 +418,7 @@ export class FormServiceRequestState
   #buildTransitions(): ReactNode {
     const transitions = this.formData.serviceRequestStatusTransitionDOListFiltered;
     return transitions.map((transition, index) => (
-      <div key={transition.id ?? index} style={{ display: 'flex', flexDirection: 'column' }}>
+      <Centred key={transition.id ?? index}>
         <Gap size={index === 0 ? 10 : 40} />
         <ZVButton
           caption={transition.name ?? ''}
@@ -419,7 +428,7 @@ export class FormServiceRequestState
             }
           }}
         />
-      </div>
+      </Centred>
     ));
   }
 
