@@ -16,7 +16,9 @@ import { registerDevRoutes } from './routes/dev.ts';
 import { registerDriverRoutes } from './routes/driver.ts';
 import { registerFileRoutes } from './routes/files.ts';
 import { registerHealthRoutes } from './routes/health.ts';
+import { registerMapsRoutes } from './routes/maps.ts';
 import { registerTokenRoutes } from './routes/token.ts';
+import { randomBytes } from 'node:crypto';
 import { DEFAULT_LIFETIMES, TokenSigner, newSecret } from './security/tokens.ts';
 import type { TokenLifetimes } from './security/tokens.ts';
 
@@ -34,8 +36,13 @@ export interface ServerOptions {
   mediaDir?: string;
   /** Base of links in e-mails (e.g. "http://192.168.1.5:8080"); our loopback address when absent. */
   publicBaseUrl?: string;
-  /** Values served in "/config.json". */
+  /**
+   * Values served in "/config.json". Where they name no directions or geocoding
+   * service, the app is pointed at this server's own emulations with `mapsApiKey`.
+   */
   clientConfig?: Partial<ClientConfig>;
+  /** Key the map emulations accept; a random one kept in the database when absent. */
+  mapsApiKey?: string;
   tokenLifetimes?: TokenLifetimes;
   /** Called for every message put in the outbox (the CLI prints them). */
   onOutboxMessage?: OutboxListener;
@@ -68,8 +75,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       serverBaseUrl: '',
       directionsServiceUrl: '',
       directionsApiKey: '',
+      geocodingServiceUrl: '',
       ...options.clientConfig,
     },
+    mapsApiKey:
+      options.mapsApiKey ||
+      getOrCreateSetting(db, 'maps_api_key', () => randomBytes(18).toString('base64url')),
     publicBaseUrl: options.publicBaseUrl,
     accountPagesOmitCookie: false,
   };
@@ -90,6 +101,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerTokenRoutes(app);
   registerAccountRoutes(app);
   registerDriverRoutes(app);
+  registerMapsRoutes(app);
   if (ctx.devMode) registerDevRoutes(app);
   await registerFileRoutes(app, options.appDir);
   return app;
