@@ -1,7 +1,8 @@
 /**
  * Command line of the reference server:
  *   node --import tsx server/main.ts [--port 8080] [--db .data/travonda.sqlite] [--app-dir dist] [--seed]
- *        [--jwt-secret S] [--dev-outbox] [--public-url URL] [--passenger-delay SECONDS] [--trip-centre LAT,LNG]
+ *        [--jwt-secret S] [--dev-outbox] [--public-url URL] [--maps-key K]
+ *        [--passenger-delay SECONDS] [--trip-centre LAT,LNG]
  * It listens on 127.0.0.1 only and prints "Travonda server listening on http://127.0.0.1:PORT/" once ready.
  */
 import { parseArgs } from 'node:util';
@@ -27,6 +28,7 @@ interface Settings {
   /** Milliseconds before a simulated passenger accepts a quote; undefined turns the simulator off. */
   passengerDelayMs: number | undefined;
   tripCentre: LatLng;
+  mapsKey: string | undefined;
 }
 
 const DEFAULT_PASSENGER_DELAY = '5';
@@ -69,6 +71,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       'public-url': { type: 'string' },
       'passenger-delay': { type: 'string' },
       'trip-centre': { type: 'string' },
+      'maps-key': { type: 'string' },
     },
     strict: true,
   });
@@ -90,6 +93,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       const text = values['trip-centre'] ?? (env.TRAVONDA_TRIP_CENTRE || undefined);
       return text === undefined ? DEFAULT_TRIP_CENTRE : parseTripCentre(text);
     })(),
+    mapsKey: values['maps-key'] ?? (env.TRAVONDA_MAPS_KEY || undefined),
   };
 }
 
@@ -134,6 +138,7 @@ async function main(): Promise<void> {
     jwtSecret: settings.jwtSecret,
     devOutbox: settings.devOutbox,
     publicBaseUrl: settings.publicUrl,
+    mapsApiKey: settings.mapsKey,
     logger: { level: process.env.TRAVONDA_LOG_LEVEL ?? 'warn' },
     onOutboxMessage: printMessage,
     passengerAcceptDelayMs: settings.passengerDelayMs,
