@@ -2,16 +2,20 @@
 // (4× CPU slowdown): a route of 2,000 points and 200 steps is shown, follow mode is on,
 // and the browser's position moves. Prints the longest main-thread task from the new
 // position to the end of the camera's move (target ≤ 16 ms: a driver's map must not
-// stutter). Run: npm run bench:route (after npx vite build --config vite.e2e.config.ts).
+// stutter). Run: npm run bench:route-follow (after npx vite build --config vite.e2e.config.ts).
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
-import { encode } from '@googlemaps/polyline-codec';
+import * as polylineCodec from '@googlemaps/polyline-codec';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
 import { startServer } from '../e2e/support/server_process.ts';
 
+// Plain Node ESM sees the package's CommonJS build through its default export.
+const { encode } =
+  (polylineCodec as unknown as { default?: typeof polylineCodec }).default ?? polylineCodec;
+
 const UPDATES = Number(process.env.BENCH_RUNS ?? 7);
-const POINTS = 2000;
-const STEPS = 200;
+const POINTS = Number(process.env.BENCH_POINTS ?? 2000);
+const STEPS = Number(process.env.BENCH_STEPS ?? 200);
 const START = { latitude: 19.4326, longitude: -99.1332 };
 /** Each point of the line a little further north-east (about 5.5 m). */
 const STRIDE = 0.00005;
@@ -87,13 +91,40 @@ async function trace(cdp: CDPSession, during: () => Promise<void>): Promise<Trac
   return events;
 }
 
-/** The longest task of the page's main thread, in milliseconds. */
-function longestMainThreadTask(events: TraceEvent[]): number {
+interface TaskFigures {
+  /** The longest main-thread task of all, in milliseconds. */
+  longest: number;
+  /** The longest task that draws no frame: the app handling the new position and moving the camera. */
+  update: number;
+  /** The longest frame the map draws during the camera's move, and the part of it spent in script. */
+  frame: number;
+  frameScript: number;
+}
+
+/** The main thread's tasks, split into frames (animation frame callbacks, commits) and the rest. */
+function taskFigures(events: TraceEvent[]): TaskFigures {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  if (!main) return NaN;
-  return events
-    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.name === 'RunTask')
-    .reduce((longest, e) => Math.max(longest, (e.dur ?? 0) / 1000), 0);
+  const figures: TaskFigures = { longest: NaN, update: 0, frame: 0, frameScript: 0 };
+  if (!main) return figures;
+  const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
+  const inside = (outer: TraceEvent, name: string) =>
+    own.filter(
+      (e) =>
+        e.name === name && e.ts >= outer.ts && e.ts + (e.dur ?? 0) <= outer.ts + (outer.dur ?? 0),
+    );
+  figures.longest = 0;
+  for (const task of own.filter((e) => e.name === 'RunTask')) {
+    const ms = (task.dur ?? 0) / 1000;
+    figures.longest = Math.max(figures.longest, ms);
+    const frames = inside(task, 'FireAnimationFrame');
+    if (frames.length === 0 && inside(task, 'Commit').length === 0) {
+      figures.update = Math.max(figures.update, ms);
+    } else if (ms > figures.frame) {
+      figures.frame = ms;
+      figures.frameScript = frames.reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
+    }
+  }
+  return figures;
 }
 
 async function openFollowingRouteMap(page: Page, url: string): Promise<void> {
@@ -130,7 +161,7 @@ await openFollowingRouteMap(page, server.url);
 const cdp = await context.newCDPSession(page);
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-const longest: number[] = [];
+const figures: TaskFigures[] = [];
 for (let i = 1; i <= UPDATES + 1; i++) {
   const p = pointAt(i * 3);
   const events = await trace(cdp, async () => {
@@ -138,16 +169,24 @@ for (let i = 1; i <= UPDATES + 1; i++) {
     // The camera's move takes about a second; a little more lets it finish.
     await page.waitForTimeout(1500);
   });
-  if (i > 1) longest.push(longestMainThreadTask(events)); // the first one warms up
+  if (i > 1) figures.push(taskFigures(events)); // the first one warms up
 }
 await browser.close();
 server.process.kill('SIGTERM');
 
-const sorted = [...longest].sort((a, b) => a - b);
-const median = sorted[Math.floor(sorted.length / 2)] ?? NaN;
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const worst = (values: number[]): number => Math.max(...values);
+const line = (label: string, pick: (f: TaskFigures) => number, target = ''): void => {
+  const values = figures.map(pick);
+  console.log(
+    `  ${label}: median ${median(values).toFixed(1)} ms, worst ${worst(values).toFixed(1)} ms${target}`,
+  );
+};
 console.log(
   `route map, one position update while following (${POINTS} points, ${STEPS} steps, 4x CPU slowdown), ${UPDATES} updates:`,
 );
-console.log(
-  `  longest main-thread task: median ${median.toFixed(1)} ms, worst ${(sorted.at(-1) ?? NaN).toFixed(1)} ms (target <= 16 ms)`,
-);
+line('longest main-thread task             ', (f) => f.longest, ' (target <= 16 ms)');
+line('  the update itself (no frame drawn) ', (f) => f.update);
+line('  a frame of the camera move         ', (f) => f.frame);
+line('    of which animation-frame script  ', (f) => f.frameScript);
