@@ -243,6 +243,96 @@ test.describe('route map', () => {
   });
 });
 
+test.describe('route map with a bad directions answer', () => {
+  const at = (p: LatLng) => ({ lat: p.latitude, lng: p.longitude });
+  /** A route of two steps whose instructions carry markup and doubly escaped text. */
+  const markupRoute = {
+    status: 'OK',
+    routes: [
+      {
+        bounds: { northeast: at(PICKUP), southwest: at(START) },
+        overview_polyline: { points: '' },
+        legs: [
+          {
+            distance: { text: '1 km' },
+            duration: { text: '3 min' },
+            steps: [
+              {
+                distance: { text: '500 m' },
+                duration: { text: '2 min' },
+                html_instructions:
+                  'Gira a la <b>izquierda</b><img src="x" onerror="window.__pwned = 1"> en &amp;lt;Tacuba&amp;gt;',
+                start_location: at(START),
+                end_location: at(PICKUP),
+              },
+              {
+                distance: { text: '10 m' },
+                duration: { text: '1 min' },
+                html_instructions: '<script>window.__pwned = 2</script>Llegaste',
+                start_location: at(PICKUP),
+                end_location: at(PICKUP),
+              },
+            ],
+          },
+        ],
+      },
+    ],
+  };
+
+  for (const { name, body, message } of [
+    {
+      name: 'a refusal without its own message',
+      body: JSON.stringify({ status: 'ZERO_RESULTS', routes: [] }),
+      message: 'No se pudo calcular la ruta: ZERO_RESULTS',
+    },
+    {
+      name: 'no route',
+      body: JSON.stringify({ status: 'OK', routes: [] }),
+      message: 'No se pudo calcular la ruta, ruta no disponible',
+    },
+    {
+      name: 'an HTML page',
+      body: '<html><body>Servicio en mantenimiento</body></html>',
+      message: /JSON/,
+    },
+  ]) {
+    test(`${name}: the snack bar tells why, both ends stay marked`, async ({ page }) => {
+      const driver = newDriver('malaruta', { driver: { status: 'Autorizado', active: true } });
+      const trip = await openTrip(page, driver, (await quotedTrip(driver)).id);
+      await page.route('**/maps/api/directions/json**', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body }),
+      );
+      await trip.getByRole('button', { name: 'Ruta al Origen' }).click();
+      const map = page.getByRole('region', { name: 'Mapa' });
+      await expect(snackBar(page)).toHaveText(message);
+      await expect(map.getByRole('button', { name: 'inicio' })).toBeAttached();
+      await expect(map.getByRole('button', { name: 'destino' })).toBeAttached();
+      await expect(panels(map)).toHaveCount(0);
+      expect(await spoken(page)).toEqual([]);
+    });
+  }
+
+  test('instructions holding markup are shown and spoken as plain text, never run', async ({
+    page,
+  }) => {
+    const driver = newDriver('marcado', { driver: { status: 'Autorizado', active: true } });
+    const trip = await openTrip(page, driver, (await quotedTrip(driver)).id);
+    await page.route('**/maps/api/directions/json**', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify(markupRoute),
+      }),
+    );
+    await trip.getByRole('button', { name: 'Ruta al Origen' }).click();
+    const map = page.getByRole('region', { name: 'Mapa' });
+    const first = 'Gira a la izquierda en <Tacuba>';
+    await expect.poll(() => spoken(page)).toEqual([first]);
+    await expect(panels(map)).toHaveText([`${first} 500 m`, 'Llegaste 10 m']);
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+});
+
 test.describe('location picker', () => {
   /** A new request of this app: origin only, status 1, the driver its user. */
   async function pickerFromTrip(
@@ -331,6 +421,22 @@ test.describe('location picker', () => {
     await search(picker, 'Lugar Inexistente de Nada');
     await expect(snackBar(page)).toHaveText(NO_PLACE);
     await expect(picker.getByRole('button', { name: 'Seleccionar' })).toHaveCount(0);
+
+    // Where the driver stands, then a tap on the map: each gives one place.
+    // Chromium's emulated position answers a second fresh fix only when it changes, so this
+    // one comes from the last known position after the 10-second limit.
+    await picker.getByRole('button', { name: 'Ubicación Actual' }).click();
+    await expect(picker.getByRole('button', { name: 'Seleccionar' })).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect(
+      picker.getByRole('button', { name: 'Eje Central Lázaro Cárdenas 452' }),
+    ).toBeVisible();
+    await expect(picker.locator('.zv-map-marker')).toHaveCount(1);
+    const box = (await picker.locator('.zv-map').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2 + 60, box.y + box.height / 2 + 60);
+    await expect(picker.locator('.zv-map-marker')).toHaveCount(1);
+    await expect(picker.locator('.maplibregl-popup')).toBeVisible();
 
     await search(picker, 'Catedral');
     await expect(picker.getByRole('button', { name: 'Seleccionar' })).toBeVisible();

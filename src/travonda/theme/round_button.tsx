@@ -43,7 +43,10 @@ export function ZVRoundButton({
   );
 }
 
-/** The round buttons of a map screen, evenly spread over its bottom bar. */
+/**
+ * The round buttons of a map screen, evenly spread just over its bottom bar, high enough
+ * that a snack bar message does not cover them.
+ */
 export function ZVDockedButtons({ children }: { children: ReactElement[] }): ReactElement {
   return (
     <div
@@ -52,7 +55,7 @@ export function ZVDockedButtons({ children }: { children: ReactElement[] }): Rea
         position: 'absolute',
         left: 0,
         right: 0,
-        bottom: 28,
+        bottom: 40,
         display: 'flex',
         justifyContent: 'space-evenly',
         pointerEvents: 'none',
