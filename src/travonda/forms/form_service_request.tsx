@@ -216,6 +216,7 @@ export class FormServiceRequestState
         if (place) formData.setDestination(place);
       } else {
         const { FormLocationSelect } = await import('./form_location_select.tsx');
+        if (!this.shownOnTop) return;
         const locationSelectData = new FormLocationSelectData();
         locationSelectData.empty();
         await this.push(new FormLocationSelect('Seleccionar Ubicación', locationSelectData));
