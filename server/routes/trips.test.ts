@@ -425,6 +425,19 @@ describe('saved places and the driver’s position', () => {
       longitude: 1,
     });
     const list = (await call('GET', '/rest/self/user_location/', asA)).json<Json[]>();
+    expect(Object.keys(list[0] ?? {}).slice(5)).toEqual([
+      'position',
+      'latitude',
+      'longitude',
+      'location_coded',
+      'country',
+      'state',
+      'municipality',
+      'settlement',
+      'address',
+      'name',
+      'user',
+    ]);
     expect(list).toEqual([
       expect.objectContaining({
         id: mine,
@@ -449,6 +462,14 @@ describe('saved places and the driver’s position', () => {
     const created = await call('POST', url, asA, body);
     expect(created.statusCode, created.body).toBe(201);
     expect(created.json()).toMatchObject({ id: driverA, user: driverA, status: 1 });
+    expect(Object.keys(created.json()).slice(5)).toEqual([
+      'position',
+      'latitude',
+      'longitude',
+      'location_coded',
+      'user',
+      'status',
+    ]);
     expect((await call('POST', url, asA, body)).statusCode).toBe(400);
     expect((await call('POST', url, asB, { ...body, user: driverB })).statusCode).toBe(400);
 
