@@ -32,6 +32,7 @@ describe('server/main.ts', () => {
     const first = start(['--port', '0', '--db', db, '--seed', '--app-dir', join(dir, 'none')]);
     const base = await first.listening;
     expect(first.output()).toContain('conductor@travonda.test  password: demo-travonda');
+    expect(first.output()).toContain('8 open trip requests around 19.4326, -99.1332');
     expect(await (await fetch(`${base}health`)).json()).toEqual({ status: 'ok' });
     const token = await fetch(`${base}api/token/`, {
       method: 'POST',

@@ -269,6 +269,51 @@ describe('a trip worked by the driver', () => {
   });
 });
 
+describe('the passenger’s side', () => {
+  it('refusing a quote reopens the request; he sets neither fare nor the driver’s rating', async () => {
+    const id = request();
+    await save(id, asA, { status: 5, fare_applied: '150' });
+    const refused = await save(id, asPassenger, {
+      status: 4,
+      fare_applied: '1',
+      driver_rating: 1,
+    });
+    expect(refused.json()).toMatchObject({
+      status: 4,
+      driver: null,
+      fare_applied: null,
+      driver_rating: null,
+    });
+    expect((await save(id, asPassenger, { status: 5 })).statusCode).toBe(400);
+    expect((await save(id, asPassenger, { status: 15 })).json()).toMatchObject({ status: 15 });
+  });
+
+  it('places the ends of his new request, priced by the server, until it is offered', async () => {
+    const created = await call('POST', '/rest/self/service_request/', asPassenger, {
+      origin_address: 'Origen',
+      origin_latitude: '0.0000000000',
+      origin_longitude: '0.0000000000',
+    });
+    const id = created.json<Json>().id as number;
+    const placed = await save(id, asPassenger, {
+      status: 2,
+      destination_address: 'Destino',
+      destination_latitude: '0.0000000000',
+      destination_longitude: '1.0000000000',
+      trip_length: '1.00',
+    });
+    expect(placed.json()).toMatchObject({
+      status: 2,
+      trip_length: '111.32',
+      fare_proposed: '981.22',
+    });
+    await save(id, asPassenger, { status: 3 });
+    await save(id, asPassenger, { status: 4 });
+    const late = await save(id, asPassenger, { destination_address: 'Otro' });
+    expect(late.json()).toMatchObject({ status: 4, destination_address: 'Destino' });
+  });
+});
+
 describe('a request another driver holds', () => {
   it('reads as taken, without the passenger’s details, and refuses every change', async () => {
     const id = request();
@@ -425,6 +470,19 @@ describe('saved places and the driver’s position', () => {
       longitude: 1,
     });
     const list = (await call('GET', '/rest/self/user_location/', asA)).json<Json[]>();
+    expect(Object.keys(list[0] ?? {}).slice(5)).toEqual([
+      'position',
+      'latitude',
+      'longitude',
+      'location_coded',
+      'country',
+      'state',
+      'municipality',
+      'settlement',
+      'address',
+      'name',
+      'user',
+    ]);
     expect(list).toEqual([
       expect.objectContaining({
         id: mine,
@@ -449,6 +507,14 @@ describe('saved places and the driver’s position', () => {
     const created = await call('POST', url, asA, body);
     expect(created.statusCode, created.body).toBe(201);
     expect(created.json()).toMatchObject({ id: driverA, user: driverA, status: 1 });
+    expect(Object.keys(created.json()).slice(5)).toEqual([
+      'position',
+      'latitude',
+      'longitude',
+      'location_coded',
+      'user',
+      'status',
+    ]);
     expect((await call('POST', url, asA, body)).statusCode).toBe(400);
     expect((await call('POST', url, asB, { ...body, user: driverB })).statusCode).toBe(400);
 

@@ -127,8 +127,11 @@ export class FormServiceRequestState
     const request = formData.serviceRequestDO;
     if (formData.initialized && previous && previous.status !== request.status) {
       try {
-        const status = formData.serviceRequestStatusDOMap.get(request.status ?? -1);
-        await this.textToSpeech.speak(status?.description ?? '');
+        const description = formData.serviceRequestStatusDOMap.get(
+          request.status ?? -1,
+        )?.description;
+        // A status the catalogue does not describe has nothing to say.
+        if (description) await this.textToSpeech.speak(description);
       } catch (error) {
         this.rebuild();
         this.showMessage(failureText(error));
@@ -213,6 +216,7 @@ export class FormServiceRequestState
         if (place) formData.setDestination(place);
       } else {
         const { FormLocationSelect } = await import('./form_location_select.tsx');
+        if (!this.shownOnTop) return;
         const locationSelectData = new FormLocationSelectData();
         locationSelectData.empty();
         await this.push(new FormLocationSelect('Seleccionar Ubicación', locationSelectData));
