@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
@@ -7,20 +8,24 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { ClientConfig, ServerContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { installErrorHandling } from './errors.ts';
+import { PassengerSimulator } from './passenger_simulator.ts';
 import { MediaStore } from './repositories/media.ts';
 import { Outbox } from './repositories/outbox.ts';
 import type { OutboxListener } from './repositories/outbox.ts';
 import { getOrCreateSetting } from './repositories/settings.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerDevRoutes } from './routes/dev.ts';
+import { registerDevTripRoutes } from './routes/dev_trips.ts';
 import { registerDriverRoutes } from './routes/driver.ts';
 import { registerFileRoutes } from './routes/files.ts';
 import { registerHealthRoutes } from './routes/health.ts';
 import { registerMapsRoutes } from './routes/maps.ts';
 import { registerTokenRoutes } from './routes/token.ts';
-import { randomBytes } from 'node:crypto';
+import { registerTripRoutes } from './routes/trips.ts';
 import { DEFAULT_LIFETIMES, TokenSigner, newSecret } from './security/tokens.ts';
 import type { TokenLifetimes } from './security/tokens.ts';
+import { DEFAULT_TRIP_CENTRE } from './seed_places.ts';
+import type { LatLng } from './seed_places.ts';
 
 export interface ServerOptions {
   /** SQLite file; created with its schema when missing. */
@@ -46,6 +51,10 @@ export interface ServerOptions {
   tokenLifetimes?: TokenLifetimes;
   /** Called for every message put in the outbox (the CLI prints them). */
   onOutboxMessage?: OutboxListener;
+  /** The simulated passengers accept a quote after this many milliseconds; no simulator when absent. */
+  passengerAcceptDelayMs?: number;
+  /** Where the dev routes place new requests by default. */
+  tripCentre?: LatLng;
 }
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -83,10 +92,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       getOrCreateSetting(db, 'maps_api_key', () => randomBytes(18).toString('base64url')),
     publicBaseUrl: options.publicBaseUrl,
     accountPagesOmitCookie: false,
+    tripCentre: options.tripCentre ?? DEFAULT_TRIP_CENTRE,
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('caller', null);
+  const simulator =
+    options.passengerAcceptDelayMs === undefined
+      ? undefined
+      : new PassengerSimulator(db, options.passengerAcceptDelayMs, (error) =>
+          app.log.warn({ err: error }, 'passenger simulator'),
+        );
   app.addHook('onClose', async () => {
+    simulator?.stop();
     db.close();
   });
 
@@ -102,7 +119,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerAccountRoutes(app);
   registerDriverRoutes(app);
   registerMapsRoutes(app);
-  if (ctx.devMode) registerDevRoutes(app);
+  registerTripRoutes(app);
+  if (ctx.devMode) {
+    registerDevRoutes(app);
+    registerDevTripRoutes(app);
+  }
   await registerFileRoutes(app, options.appDir);
+  simulator?.start();
   return app;
 }
