@@ -103,7 +103,7 @@ const options = {
 let mapName = 'the browser map view';
 let controller;
 try {
-  controller = await browserAdapterFactories().mapView().create(box, options);
+  controller = await browserAdapterFactories().mapView({}).create(box, options);
 } catch (error) {
   mapName = 'no map in this build (' + error.message + '): the fake map';
   controller = await new FakeMapView().create(box, options);
