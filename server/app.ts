@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
@@ -21,7 +22,6 @@ import { registerHealthRoutes } from './routes/health.ts';
 import { registerMapsRoutes } from './routes/maps.ts';
 import { registerTokenRoutes } from './routes/token.ts';
 import { registerTripRoutes } from './routes/trips.ts';
-import { randomBytes } from 'node:crypto';
 import { DEFAULT_LIFETIMES, TokenSigner, newSecret } from './security/tokens.ts';
 import type { TokenLifetimes } from './security/tokens.ts';
 import { DEFAULT_TRIP_CENTRE } from './seed_places.ts';
@@ -119,8 +119,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerTokenRoutes(app);
   registerAccountRoutes(app);
   registerDriverRoutes(app);
-  registerTripRoutes(app);
   registerMapsRoutes(app);
+  registerTripRoutes(app);
   if (ctx.devMode) {
     registerDevRoutes(app);
     registerDevTripRoutes(app);

@@ -1,8 +1,8 @@
 /**
  * Command line of the reference server:
  *   node --import tsx server/main.ts [--port 8080] [--db .data/travonda.sqlite] [--app-dir dist] [--seed]
- *        [--jwt-secret S] [--dev-outbox] [--public-url URL] [--maps-key K]
- *        [--passenger-delay SECONDS] [--trip-centre LAT,LNG]
+ *        [--jwt-secret S] [--dev-outbox] [--public-url URL] [--passenger-delay SECONDS] [--trip-centre LAT,LNG]
+ *        [--maps-key K]
  * It listens on 127.0.0.1 only and prints "Travonda server listening on http://127.0.0.1:PORT/" once ready.
  */
 import { parseArgs } from 'node:util';
@@ -25,10 +25,10 @@ interface Settings {
   jwtSecret: string | undefined;
   devOutbox: boolean;
   publicUrl: string | undefined;
+  mapsKey: string | undefined;
   /** Milliseconds before a simulated passenger accepts a quote; undefined turns the simulator off. */
   passengerDelayMs: number | undefined;
   tripCentre: LatLng;
-  mapsKey: string | undefined;
 }
 
 const DEFAULT_PASSENGER_DELAY = '5';
@@ -69,9 +69,9 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       'jwt-secret': { type: 'string' },
       'dev-outbox': { type: 'boolean', default: false },
       'public-url': { type: 'string' },
+      'maps-key': { type: 'string' },
       'passenger-delay': { type: 'string' },
       'trip-centre': { type: 'string' },
-      'maps-key': { type: 'string' },
     },
     strict: true,
   });
@@ -86,6 +86,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     jwtSecret: values['jwt-secret'] ?? (env.TRAVONDA_JWT_SECRET || undefined),
     devOutbox: values['dev-outbox'] === true || env.TRAVONDA_DEV_OUTBOX === '1',
     publicUrl: values['public-url'] ?? (env.TRAVONDA_PUBLIC_URL || undefined),
+    mapsKey: values['maps-key'] ?? (env.TRAVONDA_MAPS_KEY || undefined),
     passengerDelayMs: parsePassengerDelay(
       values['passenger-delay'] ?? (env.TRAVONDA_PASSENGER_DELAY || DEFAULT_PASSENGER_DELAY),
     ),
@@ -93,7 +94,6 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       const text = values['trip-centre'] ?? (env.TRAVONDA_TRIP_CENTRE || undefined);
       return text === undefined ? DEFAULT_TRIP_CENTRE : parseTripCentre(text);
     })(),
-    mapsKey: values['maps-key'] ?? (env.TRAVONDA_MAPS_KEY || undefined),
   };
 }
 

@@ -128,7 +128,7 @@ export function directions(origin: LatLng, destination: LatLng): Json {
     steps.push(
       step(
         [at, destination],
-        `Continúa&nbsp;hasta tu destino<div style="font-size:0.9em">El destino está a la ${arrival}</div>`,
+        `Continúa&nbsp;hasta tu destino. <div style="font-size:0.9em">El destino está a la ${arrival}</div>`,
       ),
     );
   }

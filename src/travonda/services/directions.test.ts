@@ -298,6 +298,21 @@ describe('WebServiceCaller.getRoute', () => {
   });
 
   it.each([
+    ['', 'No se configuró la dirección del servicio de rutas'],
+    [
+      'http://maps.example.com',
+      'La dirección del servicio de rutas debe usar https: http://maps.example.com',
+    ],
+  ])('refuses to send the key to the service %j', async (directionsServiceUrl, message) => {
+    send();
+    ZVConfig.useSettings({ directionsServiceUrl, directionsApiKey: 'clave-rutas' });
+    await expect(
+      caller().getRoute({ latitude: 1, longitude: 2 }, { latitude: 3, longitude: 4 }),
+    ).rejects.toThrow(message);
+    expect(http.sent).toEqual([]);
+  });
+
+  it.each([
     ['an HTML page', '<html><body>Mantenimiento</body></html>'],
     ['an empty body', ''],
     ['a list', '[]'],

@@ -71,18 +71,30 @@ function decodeLine(encoded: string): MapLatLng[] {
 export class StepLDO {
   /** The distance as the service words it ("0.3 km", "250 m"). */
   distance = '';
-  /** Plain text, never markup. */
-  instruction = '';
   endLocation: MapLatLng = { latitude: 0, longitude: 0 };
+  private html = '';
+  private text: string | undefined = '';
+
+  /**
+   * The instruction, plain text, never markup. Made from the service's HTML
+   * when first read: a long route has hundreds of steps, the screen shows two.
+   */
+  get instruction(): string {
+    this.text ??= StepLDO._parseHtmlString(this.html);
+    return this.text;
+  }
+
+  set instruction(text: string) {
+    this.text = text;
+  }
 
   static fromMap(value: unknown, path = 'step'): StepLDO {
     const map = objectAt(value, path);
     const step = new StepLDO();
     step.distance = textOf(map['distance'], `${path}.distance`);
     textOf(map['duration'], `${path}.duration`);
-    step.instruction = StepLDO._parseHtmlString(
-      stringAt(map['html_instructions'], `${path}.html_instructions`),
-    );
+    step.html = stringAt(map['html_instructions'], `${path}.html_instructions`);
+    step.text = undefined;
     latLngAt(map['start_location'], `${path}.start_location`);
     step.endLocation = latLngAt(map['end_location'], `${path}.end_location`);
     return step;

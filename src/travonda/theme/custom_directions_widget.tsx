@@ -11,6 +11,7 @@ export interface CustomDirectionsWidgetProps {
  * writes them as text nodes, never as markup.
  */
 export function CustomDirectionsWidget({ step }: CustomDirectionsWidgetProps): ReactElement {
+  // The padding sits outside the clamped box, so no sixth line peeks out below the fifth.
   return (
     <div
       className="zv-directions"
@@ -20,17 +21,22 @@ export function CustomDirectionsWidget({ step }: CustomDirectionsWidgetProps): R
         boxSizing: 'border-box',
         padding: '4px 8px',
         background: 'rgba(255, 254, 249, 0.8)',
-        color: '#514834',
-        fontSize: 20,
-        fontWeight: 400,
-        textAlign: 'center',
-        display: '-webkit-box',
-        WebkitBoxOrient: 'vertical',
-        WebkitLineClamp: 5,
-        overflow: 'hidden',
       }}
     >
-      {`${step.instruction} ${step.distance}`}
+      <div
+        style={{
+          color: '#514834',
+          fontSize: 20,
+          fontWeight: 400,
+          textAlign: 'center',
+          display: '-webkit-box',
+          WebkitBoxOrient: 'vertical',
+          WebkitLineClamp: 5,
+          overflow: 'hidden',
+        }}
+      >
+        {`${step.instruction} ${step.distance}`}
+      </div>
     </div>
   );
 }
