@@ -139,13 +139,13 @@ test.describe('map view', () => {
     const insideMargin = async (title: string) => {
       const mapBox = (await map.boundingBox())!;
       const box = (await page.getByRole('button', { name: title }).boundingBox())!;
-      const tipX = box.x + box.width / 2;
-      const tipY = box.y + box.height;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
       return (
-        tipX >= mapBox.x + 49 &&
-        tipX <= mapBox.x + mapBox.width - 49 &&
-        tipY >= mapBox.y + 49 &&
-        tipY <= mapBox.y + mapBox.height - 49
+        x >= mapBox.x + 49 &&
+        x <= mapBox.x + mapBox.width - 49 &&
+        y >= mapBox.y + 49 &&
+        y <= mapBox.y + mapBox.height - 49
       );
     };
     const titles = ['DEFGHIJKL', 'QRSTUVWXY', 'MNOPQRSTU'];
@@ -203,5 +203,38 @@ test.describe('map view', () => {
     // A map that left anything behind would show 50 times over.
     expect(after.jsEventListeners - before.jsEventListeners).toBeLessThan(10);
     expect(after.nodes - before.nodes).toBeLessThan(50);
+  });
+
+  test('"mapStyleUrl" names the style; one that cannot be fetched gives way to the offline map', async ({
+    page,
+  }) => {
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    const style = {
+      version: 8,
+      sources: {},
+      layers: [{ id: 'fondo', type: 'background', paint: { 'background-color': '#204060' } }],
+    };
+    let styleUrl = 'http://127.0.0.1:9/estilo.json';
+    await page.route('**/config.json', (route) =>
+      route.fulfill({ json: { mapStyleUrl: styleUrl } }),
+    );
+    await page.route('http://127.0.0.1:9/estilo-bueno.json', (route) =>
+      route.fulfill({ json: style }),
+    );
+
+    // Nothing listens on port 9: the offline map is shown and the debug log says why.
+    await openMap(page);
+    expect(logged.some((line) => /Map style could not be loaded.*offline map/.test(line))).toBe(
+      true,
+    );
+
+    logged.length = 0;
+    styleUrl = 'http://127.0.0.1:9/estilo-bueno.json';
+    const fetched = page.waitForRequest(styleUrl);
+    await openMap(page);
+    await fetched;
+    expect(logged.filter((line) => line.includes('offline map'))).toEqual([]);
+    await expect(page.getByRole('button', { name: 'QRSTUVWXY' })).toBeVisible();
   });
 });

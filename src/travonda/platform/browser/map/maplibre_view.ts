@@ -28,7 +28,7 @@ import type {
 } from '../../ports.ts';
 import { lineFeatures, linesById, sameLines } from './map_lines.ts';
 import { MAP_LIBRARY_TEXTS_ES, MY_LOCATION_CONTROL, MY_POSITION_DOT } from './map_texts_es.ts';
-import { MarkerSet, type MarkerRenderer } from './marker_set.ts';
+import { MARKER_INFO_OFFSET_PX, MarkerLayer } from './marker_layer.ts';
 import {
   GRID_SOURCE_ID,
   gridExtent,
@@ -39,10 +39,10 @@ import {
   type GridView,
 } from './offline_style.ts';
 
-// The MapLibre side of the map port, loaded on demand by map_maplibre.ts. Markers are DOM
-// buttons placed by the library (so a screen reader and a test find them by name); lines
-// are one GeoJSON source drawn by one line layer; the phone's position is a dot fed by
-// the app's location port, never by the browser's geolocation directly.
+// The MapLibre side of the map port, loaded on demand by map_maplibre.ts. Markers are
+// WebGL dots under named DOM buttons (marker_layer.ts); lines are one GeoJSON source drawn
+// by one line layer; the phone's position is a dot fed by the app's location port, never
+// by the browser's geolocation directly.
 
 export interface MapEnvironment {
   location: LocationPort | undefined;
@@ -51,8 +51,6 @@ export interface MapEnvironment {
 
 const LINES_SOURCE_ID = 'travonda-lines';
 const LINES_LAYER_ID = 'travonda-lines';
-/** Height of the marker's pin: the info window opens above it. */
-const MARKER_HEIGHT_PX = 44;
 const LOCATE_TIMEOUT_MS = 10_000;
 
 /** Resolves on the map's "load" event with its controller. */
@@ -159,7 +157,7 @@ function loaded(
 }
 
 class MapLibreController implements MapController {
-  private readonly markers: MarkerSet<Marker>;
+  private readonly pins: MarkerLayer;
   private readonly infoWindow: Popup;
   private openInfoWindowId: string | undefined;
   private readonly tapHandlers = new Set<(position: MapLatLng) => void>();
@@ -175,15 +173,14 @@ class MapLibreController implements MapController {
     environment: MapEnvironment,
     offline: boolean,
   ) {
-    this.markers = new MarkerSet(new DomMarkers(map));
     this.infoWindow = new Popup({
       closeButton: true,
       // Taps are handled below: a tap on a marker opens its window, elsewhere closes it.
       closeOnClick: false,
       closeOnMove: false,
       focusAfterOpen: false,
-      anchor: 'bottom',
-      offset: [0, -MARKER_HEIGHT_PX],
+      // Above its marker, unless that would leave the map: then beside or below it.
+      offset: MARKER_INFO_OFFSET_PX,
       maxWidth: '260px',
       className: 'zv-map-info',
     });
@@ -192,6 +189,7 @@ class MapLibreController implements MapController {
     });
 
     map.addSource(LINES_SOURCE_ID, { type: 'geojson', data: emptyCollection() });
+    // Added before the pins' layer, so the route runs under them.
     map.addLayer({
       id: LINES_LAYER_ID,
       type: 'line',
@@ -200,6 +198,7 @@ class MapLibreController implements MapController {
       layout: { 'line-cap': 'butt', 'line-join': 'miter' },
       paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
     });
+    this.pins = new MarkerLayer(map);
 
     if (options.compass || options.zoomControls)
       map.addControl(
@@ -221,10 +220,10 @@ class MapLibreController implements MapController {
 
   setMarkers(markers: readonly MapMarker[]): void {
     if (this.disposed) return;
-    this.markers.update(markers);
+    this.pins.update(markers);
     const open = this.openInfoWindowId;
     if (open === undefined) return;
-    const shown = this.markers.get(open);
+    const shown = this.pins.markers.get(open);
     if (shown === undefined) this.infoWindow.remove();
     else this.fillInfoWindow(shown.marker);
   }
@@ -239,7 +238,7 @@ class MapLibreController implements MapController {
 
   showInfoWindow(markerId: string): void {
     if (this.disposed) return;
-    const shown = this.markers.get(markerId);
+    const shown = this.pins.markers.get(markerId);
     if (shown === undefined) return;
     this.openInfoWindowId = markerId;
     this.fillInfoWindow(shown.marker);
@@ -288,7 +287,7 @@ class MapLibreController implements MapController {
     this.myLocation?.dispose();
     this.tapHandlers.clear();
     // The map takes its markers, window, controls, listeners and WebGL context with it.
-    this.markers.forget();
+    this.pins.forget();
     this.polylines.clear();
     this.map.getCanvasContainer().removeEventListener('click', this.onMarkerClick);
     this.map.remove();
@@ -324,15 +323,17 @@ class MapLibreController implements MapController {
     const element = (event.target as Element | null)?.closest?.('.zv-map-marker');
     const id = element instanceof HTMLElement ? element.dataset.markerId : undefined;
     if (id === undefined) return;
-    const shown = this.markers.get(id);
-    if (shown === undefined) return;
+    const shown = this.pins.markers.get(id);
+    // Buttons are placed once the camera stands still; until then one may not lie over
+    // its dot, so a tap then is not taken for that marker.
+    if (shown === undefined || !this.pins.settled) return;
     this.showInfoWindow(id);
     shown.marker.onTap?.();
   };
 
   private readonly onMapClick = (event: MapMouseEvent) => {
     const target = event.originalEvent.target as Element | null;
-    if (target?.closest?.('.maplibregl-marker, .maplibregl-popup')) return;
+    if (target?.closest?.('.zv-map-marker, .maplibregl-popup')) return;
     this.infoWindow.remove();
     const wrapped = event.lngLat.wrap();
     const position = { latitude: wrapped.lat, longitude: wrapped.lng };
@@ -358,12 +359,13 @@ class MapLibreController implements MapController {
 
   private gridView(): GridView {
     const center = this.map.getCenter();
-    const canvas = this.map.getCanvasContainer();
+    // The transform's size, not the element's: reading an element's size here would force
+    // a layout of every marker button just moved.
     return {
       center: { latitude: center.lat, longitude: center.lng },
       zoom: this.map.getZoom(),
-      widthPx: canvas.clientWidth,
-      heightPx: canvas.clientHeight,
+      widthPx: this.map.transform.width,
+      heightPx: this.map.transform.height,
     };
   }
 
@@ -373,34 +375,6 @@ class MapLibreController implements MapController {
     if (gridStillCovers(this.grid, view)) return;
     this.grid = gridExtent(view);
     this.map.getSource<GeoJSONSource>(GRID_SOURCE_ID)?.setData(gridLines(this.grid));
-  }
-}
-
-/** Draws each marker as a button placed by the library. */
-class DomMarkers implements MarkerRenderer<Marker> {
-  constructor(private readonly map: MapLibreMap) {}
-
-  add(marker: MapMarker): Marker {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'zv-map-marker';
-    button.dataset.markerId = marker.id;
-    button.setAttribute('aria-label', marker.infoTitle);
-    return new Marker({ element: button, anchor: 'bottom' })
-      .setLngLat([marker.position.longitude, marker.position.latitude])
-      .addTo(this.map);
-  }
-
-  move(handle: Marker, marker: MapMarker): void {
-    handle.setLngLat([marker.position.longitude, marker.position.latitude]);
-  }
-
-  relabel(handle: Marker, marker: MapMarker): void {
-    handle.getElement().setAttribute('aria-label', marker.infoTitle);
-  }
-
-  remove(handle: Marker): void {
-    handle.remove();
   }
 }
 
