@@ -163,6 +163,20 @@ test.describe('map view', () => {
     await expect(page.getByText('Zoom: 15.00')).toHaveCount(0);
     expect((await record(page)).zoom).toBeLessThan(15);
     for (const title of titles) expect(await insideMargin(title), title).toBe(true);
+
+    // The same box again (the request map asks for it every cycle): nothing moves or redraws.
+    await page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { seen: string[] }).seen = []);
+      new MutationObserver((records) => {
+        for (const r of records) seen.push((r.target as Element).className);
+      }).observe(document.querySelector('.maplibregl-canvas-container')!, {
+        subtree: true,
+        attributes: true,
+      });
+    });
+    await page.getByRole('button', { name: 'Encuadrar' }).click();
+    await page.waitForTimeout(800);
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([]);
   });
 
   test('release removes the map; 50 maps made and released leave no nodes or listeners behind', async ({

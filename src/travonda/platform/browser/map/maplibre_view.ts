@@ -1,4 +1,5 @@
 import {
+  LngLat,
   Map as MapLibreMap,
   Marker,
   NavigationControl,
@@ -246,27 +247,27 @@ class MapLibreController implements MapController {
   }
 
   animateCamera(camera: MapCameraPosition): Promise<void> {
+    const center: [number, number] = [camera.target.longitude, camera.target.latitude];
+    if (this.alreadyAt(center, camera.zoom, camera.bearing, camera.tilt)) return this.stayPut();
     return this.move(() =>
-      this.map.easeTo({
-        center: [camera.target.longitude, camera.target.latitude],
-        zoom: camera.zoom,
-        bearing: camera.bearing,
-        pitch: camera.tilt,
-      }),
+      this.map.easeTo({ center, zoom: camera.zoom, bearing: camera.bearing, pitch: camera.tilt }),
     );
   }
 
   /** Like the phone maps' "move to bounds", the camera ends facing north, untilted. */
   animateToBounds(bounds: MapBounds, marginPixels: number): Promise<void> {
-    return this.move(() =>
-      this.map.fitBounds(
-        [
-          [bounds.southWest.longitude, bounds.southWest.latitude],
-          [bounds.northEast.longitude, bounds.northEast.latitude],
-        ],
-        { padding: marginPixels, bearing: 0, pitch: 0, linear: true },
-      ),
-    );
+    const box: [[number, number], [number, number]] = [
+      [bounds.southWest.longitude, bounds.southWest.latitude],
+      [bounds.northEast.longitude, bounds.northEast.latitude],
+    ];
+    const options = { padding: marginPixels, bearing: 0, pitch: 0, linear: true };
+    // The request map asks for the same box every cycle while nothing changes.
+    const target = this.map.cameraForBounds(box, options);
+    if (target?.center !== undefined && target.zoom !== undefined) {
+      const center = LngLat.convert(target.center);
+      if (this.alreadyAt([center.lng, center.lat], target.zoom, 0, 0)) return this.stayPut();
+    }
+    return this.move(() => this.map.fitBounds(box, options));
   }
 
   async getZoom(): Promise<number> {
@@ -306,6 +307,28 @@ class MapLibreController implements MapController {
     return new Promise((resolve) => {
       this.pendingMove = resolve;
     });
+  }
+
+  /**
+   * Whether the camera already shows this (within half a pixel and a thousandth of a zoom
+   * level): an animation to where it is would redraw the map for nothing.
+   */
+  private alreadyAt(center: [number, number], zoom: number, bearing: number, pitch: number) {
+    if (this.disposed || this.map.isMoving()) return false;
+    const here = this.map.project(this.map.getCenter());
+    const there = this.map.project(center);
+    return (
+      Math.hypot(here.x - there.x, here.y - there.y) < 0.5 &&
+      Math.abs(this.map.getZoom() - zoom) < 0.001 &&
+      Math.abs(normalizedDegrees(this.map.getBearing() - bearing)) < 0.01 &&
+      Math.abs(this.map.getPitch() - pitch) < 0.01
+    );
+  }
+
+  /** The answer to a move that has nothing to do: the one before it is replaced all the same. */
+  private stayPut(): Promise<void> {
+    this.finishMove();
+    return Promise.resolve();
   }
 
   private finishMove(): void {
@@ -507,4 +530,9 @@ function crosshairIcon(): SVGElement {
 
 function emptyCollection() {
   return { type: 'FeatureCollection' as const, features: [] };
+}
+
+/** An angle in degrees as a value from -180 to 180. */
+function normalizedDegrees(degrees: number): number {
+  return ((((degrees + 180) % 360) + 360) % 360) - 180;
 }
