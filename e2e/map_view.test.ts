@@ -83,7 +83,7 @@ test.describe('map view', () => {
                   `${r.type}:${(r.target as Element).getAttribute?.('aria-label') ?? r.target.nodeName}`,
                 );
             });
-            const markers = document.querySelector('.maplibregl-canvas-container')!;
+            const markers = document.querySelector('.maplibregl-map')!;
             observer.observe(markers, { subtree: true, childList: true, attributes: true });
             window.harnessMap!.setMarkers(variant);
             setTimeout(() => {
@@ -94,6 +94,10 @@ test.describe('map view', () => {
         variant,
       );
     let variant: 'same' | 'moved' = 'same';
+    expect(await mutations()).toEqual([]);
+    // Also with an info window open.
+    await page.getByRole('button', { name: 'QRSTUVWXY' }).click();
+    await expect(page.locator('.maplibregl-popup')).toContainText('QRSTUVWXY');
     expect(await mutations()).toEqual([]);
     variant = 'moved';
     const changed = await mutations();

@@ -213,6 +213,14 @@ class MapLibreController implements MapController {
     if (options.showMyLocation && environment.location)
       this.myLocation = new MyLocation(map, environment.location);
 
+    // Later failures (a tile that did not arrive) leave the map as it is; the first one is
+    // written down, the rest would only repeat it.
+    let reported = false;
+    map.on('error', (event) => {
+      if (reported) return;
+      reported = true;
+      environment.log(`Map: ${String(event.error)}`);
+    });
     map.getCanvasContainer().addEventListener('click', this.onMarkerClick);
     map.on('click', this.onMapClick);
     map.on('moveend', this.onMoveEnd);
@@ -221,12 +229,14 @@ class MapLibreController implements MapController {
 
   setMarkers(markers: readonly MapMarker[]): void {
     if (this.disposed) return;
-    this.pins.update(markers);
     const open = this.openInfoWindowId;
+    const before = open === undefined ? undefined : this.pins.markers.get(open)?.marker;
+    this.pins.update(markers);
     if (open === undefined) return;
-    const shown = this.pins.markers.get(open);
-    if (shown === undefined) this.infoWindow.remove();
-    else this.fillInfoWindow(shown.marker);
+    const after = this.pins.markers.get(open)?.marker;
+    if (after === undefined) this.infoWindow.remove();
+    // The open window follows its marker, and is left alone when the marker did not change.
+    else if (before === undefined || !sameMarkerLook(before, after)) this.fillInfoWindow(after);
   }
 
   setPolylines(polylines: readonly MapPolyline[]): void {
@@ -535,4 +545,13 @@ function emptyCollection() {
 /** An angle in degrees as a value from -180 to 180. */
 function normalizedDegrees(degrees: number): number {
   return ((((degrees + 180) % 360) + 360) % 360) - 180;
+}
+
+function sameMarkerLook(a: MapMarker, b: MapMarker): boolean {
+  return (
+    a.position.latitude === b.position.latitude &&
+    a.position.longitude === b.position.longitude &&
+    a.infoTitle === b.infoTitle &&
+    a.infoSnippet === b.infoSnippet
+  );
 }
