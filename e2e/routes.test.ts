@@ -423,8 +423,8 @@ test.describe('location picker', () => {
     await expect(picker.getByRole('button', { name: 'Seleccionar' })).toHaveCount(0);
 
     // Where the driver stands, then a tap on the map: each gives one place.
-    // Chromium's emulated position answers a second fresh fix only when it changes, so this
-    // one comes from the last known position after the 10-second limit.
+    // Chromium's emulated position may answer a second fresh fix only once it changes: then
+    // the position comes from the last known one at the 10-second limit.
     await picker.getByRole('button', { name: 'Ubicación Actual' }).click();
     await expect(picker.getByRole('button', { name: 'Seleccionar' })).toBeVisible({
       timeout: 15_000,
