@@ -312,6 +312,23 @@ test.describe('route map with a bad directions answer', () => {
     });
   }
 
+  test('a speech engine without a language: the snack bar says so and the route is still drawn', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'language', { get: () => '' });
+    });
+    const driver = newDriver('sinvoz', { driver: { status: 'Autorizado', active: true } });
+    const trip = await openTrip(page, driver, (await quotedTrip(driver)).id);
+    await trip.getByRole('button', { name: 'Ruta al Origen' }).click();
+    const map = page.getByRole('region', { name: 'Mapa' });
+    await expect(snackBar(page)).toHaveText('El servicio de texto a voz no está listo');
+    await expect(panels(map)).toHaveCount(2);
+    // The camera frames both ends all the same.
+    await expect(map.getByRole('button', { name: 'destino' })).toBeInViewport();
+    expect(await spoken(page)).toEqual([]);
+  });
+
   test('instructions holding markup are shown and spoken as plain text, never run', async ({
     page,
   }) => {

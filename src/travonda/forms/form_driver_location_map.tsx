@@ -5,7 +5,7 @@ import {
 } from '../form_data/form_driver_location_map_data.ts';
 import { failureText } from '../form_data/form_data.ts';
 import type { PositionDO } from '../model/model_data.ts';
-import type { MapController, MapViewOptions, PositionFix } from '../platform/ports.ts';
+import type { MapBounds, MapController, MapViewOptions, PositionFix } from '../platform/ports.ts';
 import { CustomDirectionsWidget } from '../theme/custom_directions_widget.tsx';
 import type { JWTToken } from '../services/web_services.ts';
 import { ZVIcon } from '../theme/icons.tsx';
@@ -83,10 +83,21 @@ export class FormDriverLocationMapState extends ZVFormState<
 
   actionSelect = (): Promise<void> =>
     this.runAction(async () => {
-      await this.formData.select();
-      this.rebuild();
-      const bounds = this.formData.routeBounds();
-      if (bounds) await this.formData.mapController?.animateToBounds(bounds, ROUTE_BOUNDS_MARGIN);
+      try {
+        await this.formData.select();
+      } finally {
+        // A route that is drawn is framed, even when speaking its first indication failed.
+        if (this.formData.routeShown) {
+          this.rebuild();
+          const bounds = this.formData.routeBounds();
+          if (bounds) void this.frame(bounds);
+        }
+      }
+    });
+
+  private frame = (bounds: MapBounds): Promise<void> =>
+    this.runAction(async () => {
+      await this.formData.mapController?.animateToBounds(bounds, ROUTE_BOUNDS_MARGIN);
     });
 
   /** A new position from the phone: progress along the route, and the camera when following. */
