@@ -221,6 +221,23 @@ describe('FormDriverLocationMapData', () => {
     expect(data.distanceToStepEnd).toBe(0);
   });
 
+  it('leaving while the route is on its way draws and says nothing on the released map', async () => {
+    let answer: (value: ReturnType<typeof reply.json>) => void = () => {};
+    fake.http.on(
+      'GET',
+      '/maps/api/directions/json',
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    const { data, map } = await routeMap();
+    const selecting = data.select();
+    await settle();
+    data.dispose();
+    map.dispose();
+    answer(reply.json(200, directionsAnswer()));
+    await selecting;
+    expect([map.usedAfterDispose, fake.speech.spoken, data.routeShown]).toEqual([[], [], false]);
+  });
+
   it('a destination without coordinates fails the selection with a message', async () => {
     const data = new FormDriverLocationMapData(makeTestToken(), undefined, new PositionDO());
     await data.initialize();

@@ -200,7 +200,10 @@ export class FormDriverLocationMapData extends ZVFormData {
     this.addLocationMarker(ORIGIN_MARKER, this.origin);
     this.addLocationMarker(DESTINATION_MARKER, this.destination);
     const caller = new WebServiceCaller('', this.jwtToken);
-    this.directionsLDO = await caller.getRoute(this.origin.asLatLng(), this.destination.asLatLng());
+    const directions = await caller.getRoute(this.origin.asLatLng(), this.destination.asLatLng());
+    // The driver may have left while the route was on its way: nothing to draw or say then.
+    if (this.disposed) return;
+    this.directionsLDO = directions;
     this.lines.set(ROUTE_LINE_ID, {
       id: ROUTE_LINE_ID,
       points: this.directionsLDO.points,
@@ -254,10 +257,10 @@ export class FormDriverLocationMapData extends ZVFormData {
   }
 
   private showMarkers(): void {
-    this.mapController?.setMarkers([...this.markers.values()]);
+    if (!this.disposed) this.mapController?.setMarkers([...this.markers.values()]);
   }
 
   private showLines(): void {
-    this.mapController?.setPolylines([...this.lines.values()]);
+    if (!this.disposed) this.mapController?.setPolylines([...this.lines.values()]);
   }
 }

@@ -182,6 +182,17 @@ describe('FormLocationSelectData', () => {
     expect(data.locationDOList).toEqual([]);
   });
 
+  it('closing the picker during a search leaves its released map alone', async () => {
+    fake.geocoding.places.set('Madero', [MADERO_1, REFORMA, MADERO_2]);
+    const { data, map } = await readyPicker();
+    const searching = data.findLocation('Madero');
+    data.dispose();
+    map.dispose();
+    await searching;
+    await data.gotoMarker(0);
+    expect(map.usedAfterDispose).toEqual([]);
+  });
+
   it('a map tap replaces every result by the tapped place', async () => {
     fake.geocoding.places.set('Madero', [MADERO_1, MADERO_2]);
     const { data } = await readyPicker();

@@ -168,6 +168,8 @@ export class FormLocationSelectData extends ZVFormData {
       const used = new Set<string>();
       for (const [i, place] of found.entries()) {
         const location = await this.getLocationAddress(place.latitude, place.longitude);
+        // The picker was closed part-way: its map is gone.
+        if (this.disposed) return;
         location.name = uniqueName(location.getName(), i, used);
         this.addLocationMarker(location);
       }
@@ -184,8 +186,9 @@ export class FormLocationSelectData extends ZVFormData {
   /** Moves the camera to the point keeping the driver's zoom, north up, no tilt. */
   async goToLocation(latitude: number, longitude: number): Promise<void> {
     const controller = this.mapController;
-    if (!controller) return;
+    if (!controller || this.disposed) return;
     const zoom = await controller.getZoom();
+    if (this.disposed) return;
     await controller.animateCamera({ target: { latitude, longitude }, zoom, bearing: 0, tilt: 0 });
   }
 
@@ -219,6 +222,6 @@ export class FormLocationSelectData extends ZVFormData {
   }
 
   private showMarkers(): void {
-    this.mapController?.setMarkers([...this.markers.values()]);
+    if (!this.disposed) this.mapController?.setMarkers([...this.markers.values()]);
   }
 }

@@ -124,6 +124,7 @@ export class FormDriverLocationMapState extends ZVFormState<
       const controller = this.formData.mapController;
       if (!controller) return;
       const zoom = await controller.getZoom();
+      if (!this.mounted) return;
       const moved = controller.animateCamera({
         target: { latitude, longitude },
         zoom,
