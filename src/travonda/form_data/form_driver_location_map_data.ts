@@ -239,8 +239,11 @@ export class FormDriverLocationMapData extends ZVFormData {
     if (next && this.userConfigLDO.speakDirections) await this.textToSpeech.speak(next.instruction);
   }
 
-  /** Where the camera goes for "Ubicación Actual": the driver, turned to his heading while following. */
-  currentLocationCamera(zoom: number): MapCameraPosition {
+  /**
+   * Where the camera goes for "Ubicación Actual": the driver, turned to his heading while
+   * following. The zoom is the map's own at the moment of the move.
+   */
+  currentLocationCamera(zoom = 16): MapCameraPosition {
     const here = this.currentPosition;
     return {
       target: asLatLng(here),

@@ -115,8 +115,8 @@ export class FormDriverLocationMapState extends ZVFormState<
   };
 
   actionGoToCurrentLocation = (): Promise<void> => {
-    const { latitude, longitude, heading } = this.formData.currentPosition;
-    return this.actionGoToLocation(latitude, longitude, this.formData.following ? heading : 0);
+    const { target, bearing } = this.formData.currentLocationCamera();
+    return this.actionGoToLocation(target.latitude, target.longitude, bearing);
   };
 
   actionGoToLocation = (latitude: number, longitude: number, bearing: number): Promise<void> =>
