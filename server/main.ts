@@ -2,6 +2,7 @@
  * Command line of the reference server:
  *   node --import tsx server/main.ts [--port 8080] [--db .data/travonda.sqlite] [--app-dir dist] [--seed]
  *        [--jwt-secret S] [--dev-outbox] [--public-url URL] [--passenger-delay SECONDS] [--trip-centre LAT,LNG]
+ *        [--maps-key K] [--map-style-url URL]
  * It listens on 127.0.0.1 only and prints "Travonda server listening on http://127.0.0.1:PORT/" once ready.
  */
 import { parseArgs } from 'node:util';
@@ -24,6 +25,7 @@ interface Settings {
   jwtSecret: string | undefined;
   devOutbox: boolean;
   publicUrl: string | undefined;
+  mapsKey: string | undefined;
   /** Milliseconds before a simulated passenger accepts a quote; undefined turns the simulator off. */
   passengerDelayMs: number | undefined;
   tripCentre: LatLng;
@@ -69,6 +71,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       'jwt-secret': { type: 'string' },
       'dev-outbox': { type: 'boolean', default: false },
       'public-url': { type: 'string' },
+      'maps-key': { type: 'string' },
       'passenger-delay': { type: 'string' },
       'trip-centre': { type: 'string' },
       'map-style-url': { type: 'string' },
@@ -87,6 +90,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     jwtSecret: values['jwt-secret'] ?? (env.TRAVONDA_JWT_SECRET || undefined),
     devOutbox: values['dev-outbox'] === true || env.TRAVONDA_DEV_OUTBOX === '1',
     publicUrl: values['public-url'] ?? (env.TRAVONDA_PUBLIC_URL || undefined),
+    mapsKey: values['maps-key'] ?? (env.TRAVONDA_MAPS_KEY || undefined),
     passengerDelayMs: parsePassengerDelay(
       values['passenger-delay'] ?? (env.TRAVONDA_PASSENGER_DELAY || DEFAULT_PASSENGER_DELAY),
     ),
@@ -145,6 +149,7 @@ async function main(): Promise<void> {
     jwtSecret: settings.jwtSecret,
     devOutbox: settings.devOutbox,
     publicBaseUrl: settings.publicUrl,
+    mapsApiKey: settings.mapsKey,
     logger: { level: process.env.TRAVONDA_LOG_LEVEL ?? 'warn' },
     onOutboxMessage: printMessage,
     passengerAcceptDelayMs: settings.passengerDelayMs,

@@ -104,10 +104,9 @@ function nativeAdapterFactories(): AdapterFactories {
     // Decoding and encoding pictures and the debug log are the web view's own.
     imageCodec: browser.imageCodec,
     debugLog: browser.debugLog,
-    // There is no native map: the app's web view draws it, fed by the native location
-    // service registered before it.
+    geocoding: async () => (await load()).createCapacitorGeocoding(),
+    // There is no native map: the app's web view draws it, as in the browser, fed by the
+    // native location service registered before it.
     mapView: browser.mapView,
-    // No native adapter yet.
-    geocoding: browser.geocoding,
   };
 }
