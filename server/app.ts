@@ -84,8 +84,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       serverBaseUrl: '',
       directionsServiceUrl: '',
       directionsApiKey: '',
-      geocodingServiceUrl: '',
       mapStyleUrl: '',
+      geocodingServiceUrl: '',
       ...options.clientConfig,
     },
     mapsApiKey:

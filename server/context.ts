@@ -11,9 +11,9 @@ export interface ClientConfig {
   serverBaseUrl: string;
   directionsServiceUrl: string;
   directionsApiKey: string;
-  geocodingServiceUrl: string;
   /** Empty: the app draws its own offline map. */
   mapStyleUrl: string;
+  geocodingServiceUrl: string;
 }
 
 /** Everything the routes share, built once per server. */

@@ -41,8 +41,8 @@ describe('ZVConfig settings', () => {
           serverBaseUrl: 'https://api.example.mx/',
           directionsServiceUrl: 'https://maps.example.com//',
           directionsApiKey: 'k-123',
-          geocodingServiceUrl: 'https://geo.example.com/',
           mapStyleUrl: ' https://tiles.example.mx/styles/liberty/ ',
+          geocodingServiceUrl: 'https://geo.example.com/',
         }),
       }),
       'https://app.example.mx/driver/index.html',
@@ -52,8 +52,8 @@ describe('ZVConfig settings', () => {
       serverBaseUrl: 'https://api.example.mx',
       directionsServiceUrl: 'https://maps.example.com',
       directionsApiKey: 'k-123',
-      geocodingServiceUrl: 'https://geo.example.com',
       mapStyleUrl: 'https://tiles.example.mx/styles/liberty/',
+      geocodingServiceUrl: 'https://geo.example.com',
     });
     expect(ZVConfig.geocodingServiceUrl()).toBe('https://geo.example.com');
     expect(ZVConfig.url('/api/token/')).toBe('https://api.example.mx/api/token/');
@@ -81,8 +81,8 @@ describe('ZVConfig settings', () => {
       serverBaseUrl: 'http://127.0.0.1:5173',
       directionsServiceUrl: '',
       directionsApiKey: '',
-      geocodingServiceUrl: '',
       mapStyleUrl: '',
+      geocodingServiceUrl: '',
     });
     expect(ZVConfig.serverBaseUrl()).toBe('http://127.0.0.1:5173');
     expect(ZVConfig.mapStyleUrl()).toBe('');

@@ -6,10 +6,10 @@ import {
   SERVER_URL_MISSING,
   directionsUrlInvalid,
   directionsUrlNotHttps,
-  geocodingUrlInvalid,
-  geocodingUrlNotHttps,
   mapStyleUrlInvalid,
   mapStyleUrlNotHttps,
+  geocodingUrlInvalid,
+  geocodingUrlNotHttps,
   serverUrlInvalid,
   serverUrlNotHttps,
 } from './messages.ts';
@@ -50,10 +50,10 @@ export interface ZVSettings {
   directionsServiceUrl: string;
   /** Key sent with every directions request (and every geocoding request of the browser). */
   directionsApiKey: string;
-  /** Scheme and host of the geocoding service the browser uses, without trailing "/". */
-  geocodingServiceUrl: string;
   /** Address of the map's style document; empty: the style shipped with the app. */
   mapStyleUrl: string;
+  /** Scheme and host of the geocoding service the browser uses, without trailing "/". */
+  geocodingServiceUrl: string;
 }
 
 /** Reads a text resource; resolves undefined when it does not exist. */
@@ -63,8 +63,8 @@ const EMPTY_SETTINGS: ZVSettings = {
   serverBaseUrl: '',
   directionsServiceUrl: '',
   directionsApiKey: '',
-  geocodingServiceUrl: '',
   mapStyleUrl: '',
+  geocodingServiceUrl: '',
 };
 
 function stripTrailingSlashes(url: string): string {
@@ -76,9 +76,9 @@ function normalize(settings: Partial<ZVSettings>): ZVSettings {
     serverBaseUrl: stripTrailingSlashes(settings.serverBaseUrl ?? ''),
     directionsServiceUrl: stripTrailingSlashes(settings.directionsServiceUrl ?? ''),
     directionsApiKey: (settings.directionsApiKey ?? '').trim(),
-    geocodingServiceUrl: stripTrailingSlashes(settings.geocodingServiceUrl ?? ''),
     // A full document address, not a base: its path is kept as written.
     mapStyleUrl: (settings.mapStyleUrl ?? '').trim(),
+    geocodingServiceUrl: stripTrailingSlashes(settings.geocodingServiceUrl ?? ''),
   };
 }
 
@@ -163,8 +163,8 @@ export class ZVConfig {
       serverBaseUrl: stringMember(map, 'serverBaseUrl'),
       directionsServiceUrl: stringMember(map, 'directionsServiceUrl'),
       directionsApiKey: stringMember(map, 'directionsApiKey'),
-      geocodingServiceUrl: stringMember(map, 'geocodingServiceUrl'),
       mapStyleUrl: stringMember(map, 'mapStyleUrl'),
+      geocodingServiceUrl: stringMember(map, 'geocodingServiceUrl'),
     });
     if (settings.serverBaseUrl === '' && baseUri !== undefined) {
       const origin = new URL(baseUri).origin;
@@ -212,6 +212,15 @@ export class ZVConfig {
     return current.directionsApiKey;
   }
 
+  /**
+   * The map style's address, or "" when the app's own offline style is to be used;
+   * fails when the address is not safe to use (same rule as the server's).
+   */
+  static mapStyleUrl(): string {
+    if (current.mapStyleUrl === '') return '';
+    return checkedUrl(current.mapStyleUrl, '', mapStyleUrlInvalid, mapStyleUrlNotHttps);
+  }
+
   /** The geocoding service's address (browser only); it gets the directions key, so https too. */
   static geocodingServiceUrl(): string {
     return checkedUrl(
@@ -220,15 +229,6 @@ export class ZVConfig {
       geocodingUrlInvalid,
       geocodingUrlNotHttps,
     );
-  }
-
-  /**
-   * The map style's address, or "" when the app's own offline style is to be used;
-   * fails when the address is not safe to use (same rule as the server's).
-   */
-  static mapStyleUrl(): string {
-    if (current.mapStyleUrl === '') return '';
-    return checkedUrl(current.mapStyleUrl, '', mapStyleUrlInvalid, mapStyleUrlNotHttps);
   }
 }
 

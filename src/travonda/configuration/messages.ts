@@ -48,15 +48,15 @@ export function serverUrlNotHttps(url: string): string {
 export function directionsUrlNotHttps(url: string): string {
   return `La dirección del servicio de rutas debe usar https: ${url}`;
 }
+export function mapStyleUrlNotHttps(url: string): string {
+  return `La dirección del estilo del mapa debe usar https: ${url}`;
+}
 export const GEOCODING_URL_MISSING = 'No se configuró la dirección del servicio de ubicaciones';
 export function geocodingUrlNotHttps(url: string): string {
   return `La dirección del servicio de ubicaciones debe usar https: ${url}`;
 }
 export function geocodingUrlInvalid(url: string): string {
   return `La dirección del servicio de ubicaciones no es válida: ${url}`;
-}
-export function mapStyleUrlNotHttps(url: string): string {
-  return `La dirección del estilo del mapa debe usar https: ${url}`;
 }
 export function serverUrlInvalid(url: string): string {
   return `La dirección del servidor no es válida: ${url}`;

@@ -105,8 +105,8 @@ function nativeAdapterFactories(): AdapterFactories {
     imageCodec: browser.imageCodec,
     debugLog: browser.debugLog,
     geocoding: async () => (await load()).createCapacitorGeocoding(),
-    // There is no native map: the app's web view draws it, fed by the native location
-    // service registered before it.
+    // There is no native map: the app's web view draws it, as in the browser, fed by the
+    // native location service registered before it.
     mapView: browser.mapView,
   };
 }
