@@ -84,6 +84,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       serverBaseUrl: '',
       directionsServiceUrl: '',
       directionsApiKey: '',
+      mapStyleUrl: '',
       geocodingServiceUrl: '',
       ...options.clientConfig,
     },

@@ -2,7 +2,7 @@
  * Command line of the reference server:
  *   node --import tsx server/main.ts [--port 8080] [--db .data/travonda.sqlite] [--app-dir dist] [--seed]
  *        [--jwt-secret S] [--dev-outbox] [--public-url URL] [--passenger-delay SECONDS] [--trip-centre LAT,LNG]
- *        [--maps-key K]
+ *        [--maps-key K] [--map-style-url URL]
  * It listens on 127.0.0.1 only and prints "Travonda server listening on http://127.0.0.1:PORT/" once ready.
  */
 import { parseArgs } from 'node:util';
@@ -29,6 +29,8 @@ interface Settings {
   /** Milliseconds before a simulated passenger accepts a quote; undefined turns the simulator off. */
   passengerDelayMs: number | undefined;
   tripCentre: LatLng;
+  /** Served to the app as "mapStyleUrl"; empty: the app's offline map. */
+  mapStyleUrl: string;
 }
 
 const DEFAULT_PASSENGER_DELAY = '5';
@@ -72,6 +74,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       'maps-key': { type: 'string' },
       'passenger-delay': { type: 'string' },
       'trip-centre': { type: 'string' },
+      'map-style-url': { type: 'string' },
     },
     strict: true,
   });
@@ -81,6 +84,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   return {
     port,
     dbPath: values.db ?? env.TRAVONDA_DB ?? '.data/travonda.sqlite',
+    mapStyleUrl: (values['map-style-url'] ?? env.TRAVONDA_MAP_STYLE_URL ?? '').trim(),
     appDir: values['app-dir'] ?? env.TRAVONDA_APP_DIR ?? 'dist',
     seed: values.seed === true,
     jwtSecret: values['jwt-secret'] ?? (env.TRAVONDA_JWT_SECRET || undefined),
@@ -150,6 +154,7 @@ async function main(): Promise<void> {
     onOutboxMessage: printMessage,
     passengerAcceptDelayMs: settings.passengerDelayMs,
     tripCentre: settings.tripCentre,
+    clientConfig: { mapStyleUrl: settings.mapStyleUrl },
   });
 
   let closing = false;

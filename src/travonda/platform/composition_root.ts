@@ -55,7 +55,7 @@ export async function createPlatform(): Promise<Platform> {
 export async function registerPlatformServices(factories: AdapterFactories): Promise<Platform> {
   let debugLog: DebugLogPort;
   try {
-    debugLog = await factories.debugLog();
+    debugLog = await factories.debugLog({});
   } catch (error) {
     debugLog = standIns.debugLog(error);
     debugLog.log(failureLine('debugLog', error));
@@ -64,7 +64,7 @@ export async function registerPlatformServices(factories: AdapterFactories): Pro
   const registered: Partial<Platform> = { debugLog };
   const register = async <S extends Service>(service: S) => {
     try {
-      const adapter = await factories[service]();
+      const adapter = await factories[service](registered);
       // The documents directory is where every stored record lives; find out
       // now, not at the first read, when it cannot be reached.
       if (service === 'files') await (adapter as Platform['files']).documentsDirectory();
@@ -105,7 +105,8 @@ function nativeAdapterFactories(): AdapterFactories {
     imageCodec: browser.imageCodec,
     debugLog: browser.debugLog,
     geocoding: async () => (await load()).createCapacitorGeocoding(),
-    // The map is drawn inside the web view, as in the browser.
+    // There is no native map: the app's web view draws it, as in the browser, fed by the
+    // native location service registered before it.
     mapView: browser.mapView,
   };
 }

@@ -9,7 +9,7 @@ import { BrowserImagePicker } from './image_picker_browser.ts';
 import { BrowserLocation } from './location_browser.ts';
 import { ZVConfig } from '../../configuration/configuration.ts';
 import { BrowserGeocoding } from './geocoding_browser.ts';
-import { unavailableMapView } from './map_unavailable.ts';
+import { MapLibreMapView } from './map/map_maplibre.ts';
 import { createBrowserSecureStorage } from './secure_storage_browser.ts';
 import { BrowserSpeech } from './speech_browser.ts';
 
@@ -25,7 +25,7 @@ export function browserAdapterFactories(): AdapterFactories {
     imageCodec: () => new BrowserImageCodec(),
     appInfo: () => browserAppInfo,
     backButton: () => new BrowserBackButton(),
-    mapView: () => unavailableMapView,
+    mapView: (registered) => new MapLibreMapView(registered),
     geocoding: () =>
       new BrowserGeocoding(new BrowserHttp(), () => ({
         serviceUrl: ZVConfig.geocodingServiceUrl(),
