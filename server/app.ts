@@ -1,4 +1,5 @@
 import { dirname, join } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
@@ -39,6 +40,11 @@ export interface ServerOptions {
   tokenLifetimes?: TokenLifetimes;
   /** Called for every message put in the outbox (the CLI prints them). */
   onOutboxMessage?: OutboxListener;
+  /**
+   * Origins the app's page may reach besides its own and those in "/config.json"
+   * (map tiles, sprites and glyphs named by the map style), for its Content-Security-Policy.
+   */
+  contentSecurityOrigins?: readonly string[];
 }
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -80,6 +86,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   installErrorHandling(app);
+  // Brotli or gzip, as the client accepts, for everything the build has not
+  // compressed already (answers, pages).
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {
@@ -91,6 +100,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerAccountRoutes(app);
   registerDriverRoutes(app);
   if (ctx.devMode) registerDevRoutes(app);
-  await registerFileRoutes(app, options.appDir);
+  await registerFileRoutes(app, options.appDir, options.contentSecurityOrigins);
   return app;
 }

@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import { buildServer } from './app.ts';
 import { openDatabase } from './db.ts';
 import type { OutboxMessage } from './repositories/outbox.ts';
+import { PHONE_CODE_SUBJECT, pendingPhoneCodes } from './repositories/phone_codes.ts';
 import { existingDemoEmails, seedDemo } from './seed.ts';
 import { DEMO_PASSWORD_ENV } from './seed_accounts.ts';
 
@@ -21,6 +22,7 @@ interface Settings {
   jwtSecret: string | undefined;
   devOutbox: boolean;
   publicUrl: string | undefined;
+  contentSecurityOrigins: string[];
 }
 
 function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
@@ -48,6 +50,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     jwtSecret: values['jwt-secret'] ?? (env.TRAVONDA_JWT_SECRET || undefined),
     devOutbox: values['dev-outbox'] === true || env.TRAVONDA_DEV_OUTBOX === '1',
     publicUrl: values['public-url'] ?? (env.TRAVONDA_PUBLIC_URL || undefined),
+    contentSecurityOrigins: (env.TRAVONDA_CSP_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean),
   };
 }
 
@@ -77,6 +80,29 @@ function seedIfNew(dbPath: string): void {
   }
 }
 
+/**
+ * What is still waiting for its reader, on every start: a developer who comes back
+ * later finds the phone code to type without searching old output.
+ */
+function printPending(dbPath: string): void {
+  const { db } = openDatabase(dbPath);
+  try {
+    const codes = pendingPhoneCodes(db);
+    for (const c of codes) {
+      console.log(
+        `[outbox] to ${c.phone}: subject ${PHONE_CODE_SUBJECT} | ${c.code} (pending for ${c.email} until ${c.expiresOn})`,
+      );
+    }
+    if (codes.length === 0) {
+      console.log(
+        '[outbox] no phone code pending (a code lasts 30 minutes; saving the phone again in the app sends a new one)',
+      );
+    }
+  } finally {
+    db.close();
+  }
+}
+
 function printMessage(message: OutboxMessage, highlight: string | undefined): void {
   console.log(
     `[outbox] to ${message.to}: subject ${message.subject}${highlight ? ` | ${highlight}` : ''}`,
@@ -86,6 +112,7 @@ function printMessage(message: OutboxMessage, highlight: string | undefined): vo
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
   if (settings.seed) seedIfNew(settings.dbPath);
+  printPending(settings.dbPath);
   const app = await buildServer({
     dbPath: settings.dbPath,
     appDir: settings.appDir,
@@ -94,6 +121,7 @@ async function main(): Promise<void> {
     publicBaseUrl: settings.publicUrl,
     logger: { level: process.env.TRAVONDA_LOG_LEVEL ?? 'warn' },
     onOutboxMessage: printMessage,
+    contentSecurityOrigins: settings.contentSecurityOrigins,
   });
 
   let closing = false;

@@ -1,4 +1,5 @@
 import type { AdapterFactories } from './adapter_factories.ts';
+import { scheduleAppShellWorker } from './browser/app_shell_worker.ts';
 import { browserAdapterFactories } from './browser/browser_factories.ts';
 import type * as CapacitorFactories from './capacitor/capacitor_factories.ts';
 import type { DebugLogPort, Platform } from './ports.ts';
@@ -41,10 +42,24 @@ export const SERVICE_NAMES: Readonly<Record<keyof Platform, string>> = {
   debugLog: 'debug log',
 };
 
-export async function createPlatform(): Promise<Platform> {
+/** Whether the page runs inside the Android app (Capacitor's native bridge is present). */
+export function isNativeApp(): boolean {
   const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  const native = capacitor?.isNativePlatform?.() === true;
-  return registerPlatformServices(native ? nativeAdapterFactories() : browserAdapterFactories());
+  return capacitor?.isNativePlatform?.() === true;
+}
+
+/**
+ * Starts the worker that keeps the built app for a start without network, in a web
+ * page only: the Android app carries its files inside the package.
+ */
+export function startAppShellWorker(): void {
+  if (!isNativeApp()) scheduleAppShellWorker();
+}
+
+export async function createPlatform(): Promise<Platform> {
+  return registerPlatformServices(
+    isNativeApp() ? nativeAdapterFactories() : browserAdapterFactories(),
+  );
 }
 
 /**
