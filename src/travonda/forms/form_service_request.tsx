@@ -9,6 +9,7 @@ import { ZVFormState } from './framework/zv_form_state.tsx';
 
 /** One service request: the given one, or without an id the trip kept on the phone (for now only a notice). */
 export class FormServiceRequest extends ZVScreen {
+  override readonly keepsScreenAwake = true;
   constructor(
     readonly title: string,
     readonly jwtToken: JWTToken,

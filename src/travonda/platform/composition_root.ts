@@ -24,6 +24,8 @@ export const REGISTRATION_ORDER: readonly Service[] = [
   'appInfo',
   'backButton',
   'geocoding',
+  'keepAwake',
+  'externalNavigation',
 ];
 
 /** The names the debug log gives the services. */
@@ -39,6 +41,8 @@ export const SERVICE_NAMES: Readonly<Record<keyof Platform, string>> = {
   appInfo: 'app information',
   backButton: 'system back control',
   geocoding: 'geocoding',
+  keepAwake: 'screen kept awake',
+  externalNavigation: 'navigation app',
   debugLog: 'debug log',
 };
 
@@ -116,6 +120,8 @@ function nativeAdapterFactories(): AdapterFactories {
     imagePicker: async () => (await load()).createCapacitorImagePicker(),
     appInfo: async () => (await load()).createCapacitorAppInfo(),
     backButton: async () => (await load()).createCapacitorBackButton(),
+    keepAwake: async () => (await load()).createCapacitorKeepAwake(),
+    externalNavigation: async () => (await load()).createCapacitorExternalNavigation(),
     // Decoding and encoding pictures and the debug log are the web view's own.
     imageCodec: browser.imageCodec,
     debugLog: browser.debugLog,
