@@ -15,9 +15,8 @@ if (stale) {
           'compiling the SQLite module of the reference server; later runs start at once.'
       : 'package-lock.json changed: reinstalling the npm packages (npm ci), a minute or two…',
   );
-  // In a terminal npm draws its own progress; elsewhere (a log) it lists each download.
-  const progress = process.stdout.isTTY ? ['--progress'] : ['--loglevel', 'http'];
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund', ...progress], {
+  // npm draws its progress in a terminal; in a log it would only add noise.
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--progress'], {
     cwd: root,
     stdio: 'inherit',
   });
