@@ -1,4 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { imageSize } from 'image-size';
 import {
   loginScreen,
@@ -10,6 +13,7 @@ import {
 } from './support/accounts.ts';
 import { newDriver, openAsDriver } from './support/drivers.ts';
 import { appUrl } from './support/env.ts';
+import { startServer } from './support/server_process.ts';
 
 // The page the driver installs: its security policy, its manifest and offline
 // start, and the screen kept lit on the trip screens.
@@ -182,6 +186,50 @@ test.describe('the installable page', () => {
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await context.setOffline(false);
   });
+});
+
+test('a new version waits, untouched, until the app is started again', async ({ context }) => {
+  test.setTimeout(90_000);
+  // A build of our own, to publish a new version of the worker during the test.
+  const dir = mkdtempSync(join(tmpdir(), 'travonda-update-'));
+  cpSync(new URL('../dist', import.meta.url).pathname, dir, { recursive: true });
+  const server = await startServer(dir);
+  try {
+    const registration = (page: Page) =>
+      page.evaluate(async () => {
+        const r = await navigator.serviceWorker.getRegistration();
+        return { waiting: r?.waiting !== null, active: r?.active?.state ?? null };
+      });
+    let page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect(loginScreen(page)).toBeVisible({ timeout: START_TIMEOUT });
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.evaluate(() => ((window as unknown as { __running: boolean }).__running = true));
+
+    // A new build: its worker installs beside the running one and waits.
+    rmSync(join(dir, 'sw.js.br'));
+    rmSync(join(dir, 'sw.js.gz'));
+    appendFileSync(join(dir, 'sw.js'), '\n// the next version\n');
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect.poll(() => registration(page)).toEqual({ waiting: true, active: 'activated' });
+    await page.waitForTimeout(1000);
+    expect(
+      await page.evaluate(() => (window as unknown as { __running?: boolean }).__running),
+    ).toBe(true);
+    await expect(loginScreen(page)).toBeVisible();
+
+    // Closed and started again, the app runs the new version.
+    await page.close();
+    page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await expect(loginScreen(page)).toBeVisible({ timeout: START_TIMEOUT });
+    await expect.poll(() => registration(page)).toEqual({ waiting: false, active: 'activated' });
+  } finally {
+    server.process.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test.describe('the screen kept awake', () => {
