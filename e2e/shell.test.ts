@@ -12,7 +12,8 @@ import {
   typeCredentials,
 } from './support/accounts.ts';
 import { newDriver, openAsDriver } from './support/drivers.ts';
-import { appUrl } from './support/env.ts';
+import { createServiceRequest, demoPassengers, withDatabase } from '../server/seed.ts';
+import { appDb, appUrl } from './support/env.ts';
 import { startServer } from './support/server_process.ts';
 
 // The page the driver installs: its security policy, its manifest and offline
@@ -65,6 +66,18 @@ async function recordWakeLock(page: Page): Promise<() => Promise<boolean>> {
     page.evaluate(() => (window as unknown as { __wakeLocks: Set<object> }).__wakeLocks.size > 0);
 }
 
+/** A trip the driver is working (quoted, accepted), with both ends: its screen offers the routes. */
+function tripOf(driverId: number): number {
+  return withDatabase(appDb(), (db) =>
+    createServiceRequest(db, {
+      user: demoPassengers(db)[0] as number,
+      status: 6,
+      driver: driverId,
+      fareApplied: '150',
+    }),
+  );
+}
+
 async function back(page: Page, title: string): Promise<void> {
   await page.getByRole('region', { name: title }).getByRole('button', { name: 'Regresar' }).click();
 }
@@ -115,6 +128,17 @@ test.describe('the installable page', () => {
       await back(page, title);
       await expect(profileScreen(page)).toBeVisible();
     }
+
+    // The trip screen and its route map.
+    const trip = await openAsDriver(page, driver, { currentTrip: tripOf(driver.id) });
+    await trip.getByRole('button', { name: 'Viaje', exact: true }).click();
+    const tripScreen = page.getByRole('region', { name: 'Viaje' });
+    await tripScreen.getByRole('button', { name: 'Ruta al Origen' }).click();
+    await expect(page.getByRole('region', { name: 'Mapa' })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await back(page, 'Mapa');
+    await back(page, 'Viaje');
+    await expect(profileScreen(page)).toBeVisible();
     expect(await violations()).toEqual([]);
   });
 
@@ -233,7 +257,7 @@ test('a new version waits, untouched, until the app is started again', async ({ 
 });
 
 test.describe('the screen kept awake', () => {
-  test('stays lit on the trip search and the trip, and is let go on every other screen', async ({
+  test('stays lit on the trip search, the trip and its route map, and is let go on every other screen', async ({
     page,
   }) => {
     const awake = await recordWakeLock(page);
@@ -252,12 +276,19 @@ test.describe('the screen kept awake', () => {
     await expect(page.getByRole('region', { name: 'Configuración' })).toBeVisible();
     expect(await awake()).toBe(false);
 
-    // With a trip kept on the phone, the trip screen.
-    const withTrip = await openAsDriver(page, driver, { currentTrip: 31 });
+    // With a trip kept on the phone, the trip screen and its route map.
+    const withTrip = await openAsDriver(page, driver, { currentTrip: tripOf(driver.id) });
     expect(await awake()).toBe(false);
     await withTrip.getByRole('button', { name: 'Viaje', exact: true }).click();
-    await expect(page.getByRole('region', { name: 'Viaje' })).toBeVisible();
+    const trip = page.getByRole('region', { name: 'Viaje' });
+    await expect(trip).toBeVisible();
     await expect.poll(awake).toBe(true);
+    await trip.getByRole('button', { name: 'Ruta al Destino' }).click();
+    await expect(page.getByRole('region', { name: 'Mapa' })).toBeVisible();
+    expect(await awake()).toBe(true);
+    await back(page, 'Mapa');
+    await expect(trip).toBeVisible();
+    expect(await awake()).toBe(true);
     await back(page, 'Viaje');
     await expect.poll(awake).toBe(false);
   });
