@@ -7,7 +7,12 @@ export default defineConfig({
     __APP_SHELL_WORKER__: 'false',
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'server/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
     pool: 'threads',
     testTimeout: 20000,

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { imageSize } from 'image-size';
-import { parse, type HTMLElement } from 'node-html-parser';
+import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config.ts';
 import { AMBER, logoOn } from './logo.mjs';
@@ -14,13 +14,16 @@ const root = new URL('../', import.meta.url);
 const main = new URL('android/app/src/main/', root);
 const res = new URL('res/', main);
 const text = (url: URL) => readFileSync(url, 'utf8');
-const xml = (url: URL): HTMLElement =>
-  parse(text(url), { lowerCaseTagName: false, comment: false, blockTextElements: {} });
+const parser = new new JSDOM('').window.DOMParser();
+const xml = (url: URL): Document => parser.parseFromString(text(url), 'text/xml');
+/** Every element under `node` that `selector` matches, as an array. */
+const all = (node: ParentNode | null | undefined, selector: string): Element[] =>
+  node ? [...node.querySelectorAll(selector)] : [];
 const manifest = xml(new URL('AndroidManifest.xml', main));
-const application = manifest.querySelector('application') as HTMLElement;
+const application = manifest.querySelector('application') as Element;
 
 /** The resource a reference like "@xml/name" names, in the default configuration. */
-const resource = (reference: string | undefined, folder: string, ext = '.xml'): URL => {
+const resource = (reference: string | null | undefined, folder: string, ext = '.xml'): URL => {
   const match = /^@(\w+)\/(\w+)$/.exec(reference ?? '');
   if (!match) throw new Error(`not a resource reference: ${reference}`);
   return new URL(`${folder}/${match[2]}${ext}`, res);
@@ -29,8 +32,8 @@ const resource = (reference: string | undefined, folder: string, ext = '.xml'): 
 const valuesOf = (kind: 'string' | 'color'): Map<string, string> => {
   const values = new Map<string, string>();
   for (const file of readdirSync(new URL('values/', res))) {
-    for (const el of xml(new URL(`values/${file}`, res)).querySelectorAll(kind))
-      values.set(el.getAttribute('name') ?? '', el.text.trim());
+    for (const el of all(xml(new URL(`values/${file}`, res)), kind))
+      values.set(el.getAttribute('name') ?? '', el.textContent?.trim() ?? '');
   }
   return values;
 };
@@ -77,15 +80,14 @@ describe('Android launcher and launch window', () => {
   });
 
   it('opens on amber with the logo: the system splash on Android 12+, the splash picture before', () => {
-    const activity = manifest.querySelector('activity') as HTMLElement;
+    const activity = manifest.querySelector('activity') as Element;
     const themeName = (activity.getAttribute('android:theme') ?? '').replace('@style/', '');
     const styles = xml(new URL('values/styles.xml', res));
-    const theme = styles.querySelector(`style[name="${themeName}"]`) as HTMLElement;
+    const theme = styles.querySelector(`style[name="${themeName}"]`) as Element;
     const item = (name: string) =>
-      theme
-        .querySelectorAll('item')
+      all(theme, 'item')
         .find((i) => i.getAttribute('name') === name)
-        ?.text.trim();
+        ?.textContent?.trim();
     const colour = (item('windowSplashScreenBackground') ?? '').replace('@color/', '');
     expect(valuesOf('color').get(colour)).toBe(hex(AMBER));
     expect(item('windowSplashScreenAnimatedIcon')).toBe('@drawable/splash_icon');
@@ -118,12 +120,11 @@ describe('Android hardening', () => {
   it('keeps the app data out of backups and device transfers', () => {
     expect(application.getAttribute('android:allowBackup')).toBe('false');
     const everyDomain = ['root', 'file', 'database', 'sharedpref', 'external'];
-    const excluded = (el: HTMLElement | null) => {
+    const excluded = (el: Element | null) => {
       expect(el).not.toBeNull();
-      expect(el?.querySelectorAll('include')).toEqual([]);
+      expect(all(el, 'include')).toEqual([]);
       expect(
-        el
-          ?.querySelectorAll('exclude')
+        all(el, 'exclude')
           .filter((e) => e.getAttribute('path') === '.')
           .map((e) => e.getAttribute('domain'))
           .sort(),
@@ -137,18 +138,17 @@ describe('Android hardening', () => {
   });
 
   it('permits plain http only to the phone itself', () => {
-    expect(application.getAttribute('android:usesCleartextTraffic')).toBeUndefined();
+    expect(application.getAttribute('android:usesCleartextTraffic')).toBeNull();
     const config = xml(resource(application.getAttribute('android:networkSecurityConfig'), 'xml'));
     expect(config.querySelector('base-config')?.getAttribute('cleartextTrafficPermitted')).toBe(
       'false',
     );
     expect(config.querySelector('debug-overrides')).toBeNull();
-    const cleartext = config
-      .querySelectorAll('domain-config')
+    const cleartext = all(config, 'domain-config')
       .filter((d) => d.getAttribute('cleartextTrafficPermitted') !== 'false')
-      .flatMap((d) => d.querySelectorAll('domain'));
+      .flatMap((d) => all(d, 'domain'));
     for (const domain of cleartext) {
-      expect(['localhost', '127.0.0.1']).toContain(domain.text.trim());
+      expect(['localhost', '127.0.0.1']).toContain(domain.textContent?.trim());
       expect(domain.getAttribute('includeSubdomains')).toBe('false');
     }
     expect(capacitorConfig.server?.cleartext).not.toBe(true);
@@ -157,16 +157,14 @@ describe('Android hardening', () => {
 
   it('never lets the web view be debugged or navigate away from the app', () => {
     expect(capacitorConfig.android?.webContentsDebuggingEnabled).toBe(false);
-    expect(application.getAttribute('android:debuggable')).toBeUndefined();
+    expect(application.getAttribute('android:debuggable')).toBeNull();
     expect(text(new URL('android/app/build.gradle', root))).not.toMatch(/debuggable\s+true/);
     expect(capacitorConfig.server?.allowNavigation).toBeUndefined();
     expect(capacitorConfig.server?.url).toBeUndefined();
   });
 
   it('asks for location, camera and internet and nothing else, plugins included', () => {
-    const own = manifest
-      .querySelectorAll('uses-permission')
-      .map((p) => p.getAttribute('android:name'));
+    const own = all(manifest, 'uses-permission').map((p) => p.getAttribute('android:name'));
     expect(own.sort()).toEqual([
       'android.permission.ACCESS_COARSE_LOCATION',
       'android.permission.ACCESS_FINE_LOCATION',
@@ -180,9 +178,9 @@ describe('Android hardening', () => {
       ([, dir]) => {
         const file = new URL(`${dir}/src/main/AndroidManifest.xml`, root);
         if (!existsSync(file)) return [];
-        return xml(file)
-          .querySelectorAll('uses-permission, uses-permission-sdk-23')
-          .map((p) => `${dir}: ${p.getAttribute('android:name')}`);
+        return all(xml(file), 'uses-permission, uses-permission-sdk-23').map(
+          (p) => `${dir}: ${p.getAttribute('android:name')}`,
+        );
       },
     );
     expect(
@@ -195,8 +193,8 @@ describe('Android hardening', () => {
   });
 
   it('answers no link scheme of its own', () => {
-    for (const filter of manifest.querySelectorAll('intent-filter')) {
-      expect(filter.querySelectorAll('data')).toEqual([]);
+    for (const filter of all(manifest, 'intent-filter')) {
+      expect(all(filter, 'data')).toEqual([]);
       expect(filter.querySelector('action')?.getAttribute('android:name')).toBe(
         'android.intent.action.MAIN',
       );

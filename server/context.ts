@@ -11,6 +11,7 @@ export interface ClientConfig {
   serverBaseUrl: string;
   directionsServiceUrl: string;
   directionsApiKey: string;
+  geocodingServiceUrl: string;
 }
 
 /** Everything the routes share, built once per server. */
@@ -22,6 +23,8 @@ export interface ServerContext {
   /** Test and developer conveniences (the outbox route, pages without cookie). */
   devMode: boolean;
   clientConfig: ClientConfig;
+  /** Key the map emulations (directions, geocoding) accept. */
+  mapsApiKey: string;
   /** Base of links written into e-mails; the loopback address of the request when unset. */
   publicBaseUrl: string | undefined;
   /** Dev switch: account pages answer without the CSRF cookie (to test the app's handling of it). */

@@ -2,6 +2,7 @@
  * Command line of the reference server:
  *   node --import tsx server/main.ts [--port 8080] [--db .data/travonda.sqlite] [--app-dir dist] [--seed]
  *        [--jwt-secret S] [--dev-outbox] [--public-url URL] [--passenger-delay SECONDS] [--trip-centre LAT,LNG]
+ *        [--maps-key K]
  * It listens on 127.0.0.1 only and prints "Travonda server listening on http://127.0.0.1:PORT/" once ready.
  */
 import { parseArgs } from 'node:util';
@@ -26,6 +27,7 @@ interface Settings {
   devOutbox: boolean;
   publicUrl: string | undefined;
   contentSecurityOrigins: string[];
+  mapsKey: string | undefined;
   /** Milliseconds before a simulated passenger accepts a quote; undefined turns the simulator off. */
   passengerDelayMs: number | undefined;
   tripCentre: LatLng;
@@ -69,6 +71,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       'jwt-secret': { type: 'string' },
       'dev-outbox': { type: 'boolean', default: false },
       'public-url': { type: 'string' },
+      'maps-key': { type: 'string' },
       'passenger-delay': { type: 'string' },
       'trip-centre': { type: 'string' },
     },
@@ -86,6 +89,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     devOutbox: values['dev-outbox'] === true || env.TRAVONDA_DEV_OUTBOX === '1',
     publicUrl: values['public-url'] ?? (env.TRAVONDA_PUBLIC_URL || undefined),
     contentSecurityOrigins: (env.TRAVONDA_CSP_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean),
+    mapsKey: values['maps-key'] ?? (env.TRAVONDA_MAPS_KEY || undefined),
     passengerDelayMs: parsePassengerDelay(
       values['passenger-delay'] ?? (env.TRAVONDA_PASSENGER_DELAY || DEFAULT_PASSENGER_DELAY),
     ),
@@ -168,6 +172,7 @@ async function main(): Promise<void> {
     jwtSecret: settings.jwtSecret,
     devOutbox: settings.devOutbox,
     publicBaseUrl: settings.publicUrl,
+    mapsApiKey: settings.mapsKey,
     logger: { level: process.env.TRAVONDA_LOG_LEVEL ?? 'warn' },
     onOutboxMessage: printMessage,
     contentSecurityOrigins: settings.contentSecurityOrigins,

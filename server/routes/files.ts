@@ -3,6 +3,7 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { originOf, type ClientConfig, type ServerContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import { appPagePolicy, pageOrigins } from '../security/content_security.ts';
 
@@ -16,16 +17,32 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Vite's output (assets/NAME-HASH.ext) and the worker's library (workbox-HASH.js). */
 const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z]+$|^workbox-[0-9a-f]{8}\.js$/;
 
+/**
+ * The settings the app reads. A directions or geocoding service left unnamed is
+ * this server's emulation, reached as the client reached us, with its key.
+ */
+export function clientConfigFor(ctx: ServerContext, origin: string): ClientConfig {
+  const config = { ...ctx.clientConfig };
+  const directionsEmulated = config.directionsServiceUrl === '';
+  if (directionsEmulated) {
+    config.directionsServiceUrl = origin;
+    config.directionsApiKey = ctx.mapsApiKey;
+  }
+  // The geocoding service takes the directions key, so it is emulated with the directions.
+  if (config.geocodingServiceUrl === '' && directionsEmulated) config.geocodingServiceUrl = origin;
+  return config;
+}
+
 /** The built app at "/", its run-time settings, the blank and badge pictures, and uploaded photos. */
 export async function registerFileRoutes(
   app: FastifyInstance,
   appDir: string | undefined,
   contentSecurityOrigins: readonly string[] = [],
 ): Promise<void> {
-  app.get('/config.json', async (_request, reply) => {
+  app.get('/config.json', async (request, reply) => {
     // Read again at every start, so a changed setting reaches the phones at once.
     void reply.header('Cache-Control', 'no-cache');
-    return app.ctx.clientConfig;
+    return clientConfigFor(app.ctx, originOf(request));
   });
 
   await app.register(fastifyStatic, {

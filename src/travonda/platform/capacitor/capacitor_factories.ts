@@ -3,6 +3,7 @@
 import { CapacitorBackButton, capacitorAppInfo } from './app_capacitor.ts';
 import { CapacitorExternalNavigation } from './external_navigation_capacitor.ts';
 import { capacitorFiles } from './files_capacitor.ts';
+import { CapacitorGeocoding } from './geocoding_capacitor.ts';
 import { CapacitorNativeHttp } from './http_capacitor.ts';
 import { capacitorImagePicker } from './image_picker_capacitor.ts';
 import { capacitorKeepAwake } from './keep_awake_capacitor.ts';
@@ -20,3 +21,4 @@ export const createCapacitorAppInfo = () => capacitorAppInfo;
 export const createCapacitorBackButton = () => new CapacitorBackButton();
 export const createCapacitorKeepAwake = () => capacitorKeepAwake;
 export const createCapacitorExternalNavigation = () => new CapacitorExternalNavigation();
+export const createCapacitorGeocoding = () => new CapacitorGeocoding();
