@@ -25,6 +25,7 @@ export const CURRENT_LOCATION_TOOLTIP = 'Ubicación Actual';
  * destination, with the next indications on screen and spoken as the driver goes.
  */
 export class FormDriverLocationMap extends ZVScreen {
+  override readonly keepsScreenAwake = true;
   constructor(
     readonly title: string,
     readonly jwtToken: JWTToken,

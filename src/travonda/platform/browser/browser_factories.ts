@@ -2,10 +2,12 @@ import type { AdapterFactories } from '../adapter_factories.ts';
 import { browserAppInfo } from './app_info_browser.ts';
 import { BrowserBackButton } from './back_button_browser.ts';
 import { consoleDebugLog } from './debug_log_browser.ts';
+import { BrowserExternalNavigation } from './external_navigation_browser.ts';
 import { createBrowserFiles } from './files_browser.ts';
 import { BrowserHttp } from './http_browser.ts';
 import { BrowserImageCodec } from './image_codec_browser.ts';
 import { BrowserImagePicker } from './image_picker_browser.ts';
+import { BrowserKeepAwake } from './keep_awake_browser.ts';
 import { BrowserLocation } from './location_browser.ts';
 import { ZVConfig } from '../../configuration/configuration.ts';
 import { BrowserGeocoding } from './geocoding_browser.ts';
@@ -31,6 +33,8 @@ export function browserAdapterFactories(): AdapterFactories {
         serviceUrl: ZVConfig.geocodingServiceUrl(),
         apiKey: ZVConfig.directionsApiKey(),
       })),
+    keepAwake: () => new BrowserKeepAwake(),
+    externalNavigation: () => new BrowserExternalNavigation(),
     debugLog: () => consoleDebugLog,
   };
 }
