@@ -6,7 +6,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { ClientConfig, ServerContext } from './context.ts';
 import { openDatabase } from './db.ts';
-import { installErrorHandling } from './errors.ts';
+import { clientErrorHandler, installErrorHandling } from './errors.ts';
 import { MediaStore } from './repositories/media.ts';
 import { Outbox } from './repositories/outbox.ts';
 import type { OutboxListener } from './repositories/outbox.ts';
@@ -39,7 +39,20 @@ export interface ServerOptions {
   tokenLifetimes?: TokenLifetimes;
   /** Called for every message put in the outbox (the CLI prints them). */
   onOutboxMessage?: OutboxListener;
+  /** Limits on how long a client may keep a connection busy. */
+  timeouts?: Partial<ConnectionTimeouts>;
 }
+
+export interface ConnectionTimeouts {
+  /** A connection on which nothing moves for this long is closed. */
+  idleMs: number;
+  /** Headers and body of one request must be in within this time (408 otherwise). */
+  requestMs: number;
+}
+
+// A driver on a slow network uploads a photo of a few hundred kilobytes: a
+// minute without a byte, or three minutes for the whole request, is no upload.
+export const DEFAULT_TIMEOUTS: ConnectionTimeouts = { idleMs: 60_000, requestMs: 180_000 };
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const MIN_SECRET_LENGTH = 32;
@@ -57,7 +70,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options.mediaDir ??
     join(options.dbPath === ':memory:' ? process.cwd() : dirname(options.dbPath), 'media');
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: 5_000,
+    clientErrorHandler,
+    // Node reads the request limit when the server is made (setting it later has no
+    // effect), and looks for requests past it every `connectionsCheckingInterval`.
+    http: {
+      requestTimeout: timeouts.requestMs,
+      headersTimeout: Math.min(timeouts.requestMs, 60_000),
+      connectionsCheckingInterval: Math.max(50, Math.min(5_000, timeouts.requestMs / 10)),
+    },
+  });
   const ctx: ServerContext = {
     db,
     signer: new TokenSigner(secret, options.tokenLifetimes ?? DEFAULT_LIFETIMES),

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 /** Field name (or "non_field_errors") to its messages. */
@@ -87,4 +89,26 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => {
     return reply.code(404).send({ error_message: NOT_FOUND });
   });
+}
+
+/**
+ * Requests Node refuses before any route sees them (too slow, headers too large,
+ * not HTTP at all): answered with the same Spanish body as every other error.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'La solicitud tardó demasiado en llegar']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Los encabezados de la solicitud son demasiado grandes']
+        : [400, 'Solicitud inválida'];
+  const body = JSON.stringify({ error_message: text });
+  if (socket.writable && socket.bytesWritten === 0) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }
