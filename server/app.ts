@@ -2,6 +2,7 @@ import { dirname, join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { ClientConfig, ServerContext } from './context.ts';
@@ -16,7 +17,8 @@ import { registerDevRoutes } from './routes/dev.ts';
 import { registerDriverRoutes } from './routes/driver.ts';
 import { registerFileRoutes } from './routes/files.ts';
 import { registerHealthRoutes } from './routes/health.ts';
-import { registerTokenRoutes } from './routes/token.ts';
+import { DEFAULT_SIGN_IN_LIMITS, registerTokenRoutes } from './routes/token.ts';
+import type { SignInLimits } from './routes/token.ts';
 import { DEFAULT_LIFETIMES, TokenSigner, newSecret } from './security/tokens.ts';
 import type { TokenLifetimes } from './security/tokens.ts';
 
@@ -39,6 +41,8 @@ export interface ServerOptions {
   tokenLifetimes?: TokenLifetimes;
   /** Called for every message put in the outbox (the CLI prints them). */
   onOutboxMessage?: OutboxListener;
+  /** Failed sign-ins allowed per account and per client address. */
+  signInLimits?: SignInLimits;
   /** Limits on how long a client may keep a connection busy. */
   timeouts?: Partial<ConnectionTimeouts>;
 }
@@ -110,12 +114,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   installErrorHandling(app);
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
+  // Only the routes that ask for a limit get one.
+  await app.register(fastifyRateLimit, { global: false });
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 60, fieldSize: 64 * 1024, parts: 61 },
   });
 
   registerHealthRoutes(app);
-  registerTokenRoutes(app);
+  registerTokenRoutes(app, options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
   registerAccountRoutes(app);
   registerDriverRoutes(app);
   if (ctx.devMode) registerDevRoutes(app);
