@@ -34,7 +34,8 @@ const read = (authorization: string) =>
 async function resetPassword(newPassword: string): Promise<void> {
   const form = async (url: string, fields: Record<string, string>) => {
     const page = await server.app.inject({ url });
-    const pair = String(([] as string[]).concat(page.headers['set-cookie'] ?? [])[0]).split(';')[0];
+    const pair =
+      String(([] as string[]).concat(page.headers['set-cookie'] ?? [])[0]).split(';')[0] ?? '';
     return server.app.inject({
       method: 'POST',
       url,
