@@ -7,7 +7,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { ClientConfig, ServerContext } from './context.ts';
 import { openDatabase } from './db.ts';
-import { clientErrorHandler, installErrorHandling } from './errors.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
 import { MediaStore } from './repositories/media.ts';
 import { Outbox } from './repositories/outbox.ts';
 import type { OutboxListener } from './repositories/outbox.ts';
@@ -82,6 +82,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: 5_000,
     clientErrorHandler,
+    frameworkErrors,
     // Node reads the request limit when the server is made (setting it later has no
     // effect), and looks for requests past it every `connectionsCheckingInterval`.
     http: {

@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Field name (or "non_field_errors") to its messages. */
 export type FieldErrors = Record<string, string[]>;
@@ -69,7 +69,22 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: 'La solicitud no es multipart/form-data',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Tipo de contenido no soportado',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'La longitud del contenido no es válida',
+  FST_ERR_BAD_URL: 'La dirección de la solicitud no es válida',
+  FST_ERR_MAX_PARAM_LENGTH: 'La dirección de la solicitud es demasiado larga',
 };
+
+/** Errors the router meets before any route runs (a malformed or too long path). */
+export function frameworkErrors(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const status = typeof error.statusCode === 'number' ? error.statusCode : 400;
+  void reply
+    .code(status >= 400 && status < 500 ? status : 400)
+    .type('application/json; charset=utf-8')
+    .send({ error_message: FRAMEWORK_MESSAGES[error.code] ?? 'Solicitud inválida' });
+}
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {

@@ -261,17 +261,27 @@ interface MultipartForm {
   file: { field: string; bytes: Buffer } | undefined;
 }
 
+export const BAD_MULTIPART = 'El cuerpo multipart de la solicitud no es válido';
+
 async function readMultipart(request: FastifyRequest): Promise<MultipartForm> {
   const fields: Record<string, string> = {};
   let file: MultipartForm['file'];
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      // The size limit is the multipart plugin's; past it toBuffer fails with a 413.
-      const bytes = await part.toBuffer();
-      file = { field: part.fieldname, bytes };
-    } else {
-      fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        // The size limit is the multipart plugin's; past it toBuffer fails with a 413.
+        const bytes = await part.toBuffer();
+        file = { field: part.fieldname, bytes };
+      } else {
+        fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+      }
     }
+  } catch (error) {
+    // The plugin's own limits carry their status; the parser's complaints (no
+    // boundary, a cut or garbled body) carry none and are the client's fault too.
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) throw error;
+    throw ApiError.message(400, BAD_MULTIPART);
   }
   return { fields, file };
 }
