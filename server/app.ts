@@ -41,6 +41,11 @@ export interface ServerOptions {
   tokenLifetimes?: TokenLifetimes;
   /** Called for every message put in the outbox (the CLI prints them). */
   onOutboxMessage?: OutboxListener;
+  /**
+   * Trust the X-Forwarded-* headers of the proxy in front (true, or its addresses):
+   * the scheme it was reached with decides the cookie's Secure flag and the links.
+   */
+  trustProxy?: boolean | string;
   /** Failed sign-ins allowed per account and per client address. */
   signInLimits?: SignInLimits;
   /** Limits on how long a client may keep a connection busy. */
@@ -77,6 +82,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
     bodyLimit: 1024 * 1024,
     connectionTimeout: timeouts.idleMs,
     requestTimeout: timeouts.requestMs,

@@ -51,6 +51,8 @@ export function registerAccountRoutes(app: FastifyInstance): void {
         path: '/',
         sameSite: 'lax',
         httpOnly: false,
+        // Over https (directly or through the trusted proxy) it never travels in clear.
+        secure: request.protocol === 'https',
         maxAge: CSRF_COOKIE_MAX_AGE,
       });
     }
@@ -63,15 +65,15 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     reply: FastifyReply,
   ): Record<string, string> | undefined => {
     const form = formFields(request.body);
-    if (!csrfMatches(request.cookies[CSRF_COOKIE], form[CSRF_FIELD])) {
-      void reply.code(403).type('text/html; charset=utf-8').send(csrfFailurePage());
+    if (
+      !sameOrigin(request, ctx.publicBaseUrl) ||
+      !csrfMatches(request.cookies[CSRF_COOKIE], form[CSRF_FIELD])
+    ) {
+      void html(reply, csrfFailurePage(), 403);
       return undefined;
     }
     return form;
   };
-
-  const html = (reply: FastifyReply, body: string, status = 200) =>
-    reply.code(status).type('text/html; charset=utf-8').send(body);
 
   /** The page a successful post redirects to: a title and one sentence. */
   const donePage = (path: string, title: string, text: string): void => {
@@ -284,6 +286,46 @@ export function registerAccountRoutes(app: FastifyInstance): void {
       return { message: ACCOUNT_MESSAGES.deleted };
     },
   );
+}
+
+/** Every account page: never shown inside another site's frame, no outside resources. */
+function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
+  return reply
+    .code(status)
+    .header('X-Frame-Options', 'DENY')
+    .header('Content-Security-Policy', PAGE_POLICY)
+    .type('text/html; charset=utf-8')
+    .send(body);
+}
+
+const PAGE_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+
+/**
+ * A browser says where a form was posted from; a post from another site is
+ * refused even before its token is looked at. The phone app's native client sends
+ * neither header and is left to the token check.
+ */
+function sameOrigin(request: FastifyRequest, configured: string | undefined): boolean {
+  const origin = request.headers.origin ?? refererOrigin(request.headers.referer);
+  if (origin === undefined) return true;
+  const own = new Set([originText(`${request.protocol}://${request.host}`)]);
+  if (configured) own.add(originText(configured));
+  const claimed = originText(origin);
+  return claimed !== '' && own.has(claimed);
+}
+
+function refererOrigin(referer: string | undefined): string | undefined {
+  if (referer === undefined) return undefined;
+  return originText(referer) || 'invalid';
+}
+
+function originText(url: string): string {
+  try {
+    return new URL(url).origin.toLowerCase();
+  } catch {
+    return '';
+  }
 }
 
 /** Posted form members as texts (a repeated member counts once). */
