@@ -71,6 +71,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.jwtSecret !== undefined && options.jwtSecret.length < MIN_SECRET_LENGTH) {
     throw new Error(`The JWT secret must have at least ${MIN_SECRET_LENGTH} characters.`);
   }
+  if (
+    options.publicBaseUrl !== undefined &&
+    !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(options.publicBaseUrl)
+  ) {
+    throw new Error(`The public URL must be an http or https address: ${options.publicBaseUrl}`);
+  }
   const { db } = openDatabase(options.dbPath);
   // Kept in the database, not in the code: each installation signs with its own key,
   // and tokens stay valid across restarts.

@@ -1,7 +1,7 @@
 /**
  * Command line of the reference server:
  *   node --import tsx server/main.ts [--port 8080] [--db .data/travonda.sqlite] [--app-dir dist] [--seed]
- *        [--jwt-secret S] [--dev-outbox] [--public-url URL]
+ *        [--jwt-secret S] [--dev-outbox] [--public-url URL] [--trust-proxy]
  * It listens on 127.0.0.1 only and prints "Travonda server listening on http://127.0.0.1:PORT/" once ready.
  */
 import { parseArgs } from 'node:util';
@@ -21,6 +21,7 @@ interface Settings {
   jwtSecret: string | undefined;
   devOutbox: boolean;
   publicUrl: string | undefined;
+  trustProxy: boolean;
 }
 
 function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
@@ -34,6 +35,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       'jwt-secret': { type: 'string' },
       'dev-outbox': { type: 'boolean', default: false },
       'public-url': { type: 'string' },
+      'trust-proxy': { type: 'boolean', default: false },
     },
     strict: true,
   });
@@ -48,6 +50,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     jwtSecret: values['jwt-secret'] ?? (env.TRAVONDA_JWT_SECRET || undefined),
     devOutbox: values['dev-outbox'] === true || env.TRAVONDA_DEV_OUTBOX === '1',
     publicUrl: values['public-url'] ?? (env.TRAVONDA_PUBLIC_URL || undefined),
+    trustProxy: values['trust-proxy'] === true || env.TRAVONDA_TRUST_PROXY === '1',
   };
 }
 
@@ -92,6 +95,7 @@ async function main(): Promise<void> {
     jwtSecret: settings.jwtSecret,
     devOutbox: settings.devOutbox,
     publicBaseUrl: settings.publicUrl,
+    trustProxy: settings.trustProxy,
     logger: { level: process.env.TRAVONDA_LOG_LEVEL ?? 'warn' },
     onOutboxMessage: printMessage,
   });

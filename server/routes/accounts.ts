@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { mailBaseOf } from '../context.ts';
+import { publicBaseOf } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import { issueResetToken, resetTokenUser, spendResetTokens } from '../repositories/reset_tokens.ts';
 import {
@@ -171,7 +171,7 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     // The answer is the same whether the address exists or not, so the page cannot be used to find accounts.
     const user = findUserByEmail(ctx.db, form.email ?? '');
     if (user && user.is_active === 1) {
-      const link = `${mailBaseOf(request, ctx.publicBaseUrl)}/accounts/reset/${issueResetToken(ctx.db, user.id)}/`;
+      const link = `${publicBaseOf(request)}/accounts/reset/${issueResetToken(ctx.db, user.id)}/`;
       ctx.outbox.send(
         user.email,
         'Restablecer su contraseña de Travonda',

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, ErrorCollector } from '../errors.ts';
-import { originOf as publicBaseOf } from '../context.ts';
+import { publicBaseOf } from '../context.ts';
 import { isJpeg } from '../repositories/media.ts';
 import { ResourceRepository } from '../repositories/resource_repository.ts';
 import {
