@@ -1,6 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { publicBaseOf } from '../context.ts';
 import { ApiError } from '../errors.ts';
+import { activateAccount, issueActivationToken } from '../repositories/activations.ts';
+import { allows, recordEvent } from '../repositories/rate_events.ts';
+import type { WindowLimit } from '../repositories/rate_events.ts';
 import { issueResetToken, resetTokenUser, spendResetTokens } from '../repositories/reset_tokens.ts';
 import {
   deleteUser,
@@ -26,7 +29,13 @@ export const ACCOUNT_MESSAGES = {
   tooLong: 'La contraseña es demasiado larga. Debe contener como máximo 128 caracteres.',
   deleteMismatch: 'La cuenta y correo no coinciden',
   deleted: 'La cuenta se eliminó correctamente',
+  tooManyMails:
+    'Se enviaron demasiados correos a esta dirección, espere una hora e intente de nuevo.',
 } as const;
+
+/** Mails of one kind that one address gets within an hour: nobody needs more, and a mailbox is no target. */
+export const MAIL_LIMIT: WindowLimit = { max: 3, windowMs: 60 * 60 * 1000 };
+const mailKey = (kind: 'register' | 'reset', address: string) => `mail:${kind}:${address}`;
 
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 128;
@@ -126,12 +135,20 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     else if (email.length > 254 || !EMAIL.test(email)) add('email', ACCOUNT_MESSAGES.badEmail);
     else if (findUserByEmail(ctx.db, email)) add('email', ACCOUNT_MESSAGES.emailTaken);
     passwordErrors(password1, password2, add, 'password1', 'password2');
+    if (Object.keys(errors).length === 0 && !allows(ctx.db, mailKey('register', email), MAIL_LIMIT))
+      add('email', ACCOUNT_MESSAGES.tooManyMails);
 
     if (Object.keys(errors).length > 0)
       return html(reply, registerPage(form[CSRF_FIELD] ?? '', email, errors));
     const passwordHash = await hashPassword(password1);
+    let token: string;
     try {
-      insertUser(ctx.db, { email, passwordHash });
+      // Inactive until the link in the mail is opened: the address must be the user's.
+      token = ctx.db.transaction(() => {
+        const userId = insertUser(ctx.db, { email, passwordHash, isActive: false });
+        recordEvent(ctx.db, mailKey('register', email));
+        return issueActivationToken(ctx.db, userId);
+      })();
     } catch (error) {
       // Two posts of the same address at once: the second one loses the race on the unique key.
       if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
@@ -140,10 +157,15 @@ export function registerAccountRoutes(app: FastifyInstance): void {
         registerPage(form[CSRF_FIELD] ?? '', email, { email: [ACCOUNT_MESSAGES.emailTaken] }),
       );
     }
+    const link = `${publicBaseOf(request)}/accounts/activate/${token}/`;
     ctx.outbox.send(
       email,
-      'Bienvenido a Travonda',
-      `Hola,\n\nSu cuenta de Travonda para ${email} fue creada. Ya puede ingresar a la aplicación con su correo y su contraseña.\n`,
+      'Active su cuenta de Travonda',
+      `Hola,\n\nSu cuenta de Travonda para ${email} fue creada. Para activarla abra este enlace ` +
+        `(vale una sola vez, durante siete días):\n\n${link}\n\n` +
+        `Después podrá ingresar a la aplicación con su correo y su contraseña. ` +
+        `Si usted no creó esta cuenta, ignore este correo.\n`,
+      link,
     );
     return reply.redirect('/accounts/register/done/', 302);
   });
@@ -151,8 +173,30 @@ export function registerAccountRoutes(app: FastifyInstance): void {
   donePage(
     '/accounts/register/done/',
     'Cuenta creada',
-    'Su cuenta se creó correctamente. Ya puede ingresar a la aplicación con su correo y contraseña.',
+    'Su cuenta se creó correctamente. Revise su correo y abra el enlace para activarla; después podrá ingresar a la aplicación.',
   );
+
+  app.get('/accounts/activate/:token/', async (request, reply) => {
+    // The token is in the address: keep it out of the Referer of anything the page links to.
+    void reply.header('Referrer-Policy', 'no-referrer');
+    const { token } = request.params as { token: string };
+    if (activateAccount(ctx.db, token) === undefined) {
+      return html(
+        reply,
+        messagePage(
+          'Enlace no válido',
+          'El enlace de activación no es válido, posiblemente porque ya fue utilizado o expiró.',
+        ),
+      );
+    }
+    return html(
+      reply,
+      messagePage(
+        'Cuenta activada',
+        'Su cuenta está activa. Ya puede ingresar a la aplicación con su correo y contraseña.',
+      ),
+    );
+  });
 
   // --- Password reset -------------------------------------------------------
 
@@ -170,7 +214,9 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     if (!form) return reply;
     // The answer is the same whether the address exists or not, so the page cannot be used to find accounts.
     const user = findUserByEmail(ctx.db, form.email ?? '');
-    if (user && user.is_active === 1) {
+    // Past the limit nothing more is sent, and the answer stays the same.
+    if (user && user.is_active === 1 && allows(ctx.db, mailKey('reset', user.email), MAIL_LIMIT)) {
+      recordEvent(ctx.db, mailKey('reset', user.email));
       const link = `${publicBaseOf(request)}/accounts/reset/${issueResetToken(ctx.db, user.id)}/`;
       ctx.outbox.send(
         user.email,
