@@ -11,6 +11,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling } from './err
 import { MediaStore } from './repositories/media.ts';
 import { Outbox } from './repositories/outbox.ts';
 import type { OutboxListener } from './repositories/outbox.ts';
+import { pruneEvents } from './repositories/rate_events.ts';
 import { getOrCreateSetting } from './repositories/settings.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerDevRoutes } from './routes/dev.ts';
@@ -120,7 +121,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('caller', null);
+  // The counters behind the limits look back an hour at most; older events go.
+  const prune = () => pruneEvents(db, 24 * 60 * 60 * 1000);
+  prune();
+  const pruning = setInterval(prune, 60 * 60 * 1000).unref();
   app.addHook('onClose', async () => {
+    clearInterval(pruning);
     db.close();
   });
 
