@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { ClientConfig, ServerContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
+import { PassengerSimulator } from './passenger_simulator.ts';
 import { MediaStore } from './repositories/media.ts';
 import { Outbox } from './repositories/outbox.ts';
 import type { OutboxListener } from './repositories/outbox.ts';
@@ -15,13 +16,17 @@ import { pruneEvents } from './repositories/rate_events.ts';
 import { getOrCreateSetting } from './repositories/settings.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerDevRoutes } from './routes/dev.ts';
+import { registerDevTripRoutes } from './routes/dev_trips.ts';
 import { registerDriverRoutes } from './routes/driver.ts';
 import { registerFileRoutes } from './routes/files.ts';
 import { registerHealthRoutes } from './routes/health.ts';
 import { DEFAULT_SIGN_IN_LIMITS, registerTokenRoutes } from './routes/token.ts';
 import type { SignInLimits } from './routes/token.ts';
+import { registerTripRoutes } from './routes/trips.ts';
 import { DEFAULT_LIFETIMES, TokenSigner, newSecret } from './security/tokens.ts';
 import type { TokenLifetimes } from './security/tokens.ts';
+import { DEFAULT_TRIP_CENTRE } from './seed_places.ts';
+import type { LatLng } from './seed_places.ts';
 
 export interface ServerOptions {
   /** SQLite file; created with its schema when missing. */
@@ -51,6 +56,10 @@ export interface ServerOptions {
   signInLimits?: SignInLimits;
   /** Limits on how long a client may keep a connection busy. */
   timeouts?: Partial<ConnectionTimeouts>;
+  /** The simulated passengers accept a quote after this many milliseconds; no simulator when absent. */
+  passengerAcceptDelayMs?: number;
+  /** Where the dev routes place new requests by default. */
+  tripCentre?: LatLng;
 }
 
 export interface ConnectionTimeouts {
@@ -118,6 +127,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     publicBaseUrl: options.publicBaseUrl,
     accountPagesOmitCookie: false,
+    tripCentre: options.tripCentre ?? DEFAULT_TRIP_CENTRE,
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('caller', null);
@@ -125,8 +135,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const prune = () => pruneEvents(db, 24 * 60 * 60 * 1000);
   prune();
   const pruning = setInterval(prune, 60 * 60 * 1000).unref();
+  const simulator =
+    options.passengerAcceptDelayMs === undefined
+      ? undefined
+      : new PassengerSimulator(db, options.passengerAcceptDelayMs, (error) =>
+          app.log.warn({ err: error }, 'passenger simulator'),
+        );
   app.addHook('onClose', async () => {
     clearInterval(pruning);
+    simulator?.stop();
     db.close();
   });
 
@@ -143,7 +160,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerTokenRoutes(app, options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
   registerAccountRoutes(app);
   registerDriverRoutes(app);
-  if (ctx.devMode) registerDevRoutes(app);
+  registerTripRoutes(app);
+  if (ctx.devMode) {
+    registerDevRoutes(app);
+    registerDevTripRoutes(app);
+  }
   await registerFileRoutes(app, options.appDir);
+  simulator?.start();
   return app;
 }

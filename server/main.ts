@@ -2,14 +2,18 @@
  * Command line of the reference server:
  *   node --import tsx server/main.ts [--port 8080] [--db .data/travonda.sqlite] [--app-dir dist] [--seed]
  *        [--jwt-secret S] [--dev-outbox] [--public-url URL] [--trust-proxy]
+ *        [--passenger-delay SECONDS] [--trip-centre LAT,LNG]
  * It listens on 127.0.0.1 only and prints "Travonda server listening on http://127.0.0.1:PORT/" once ready.
  */
 import { parseArgs } from 'node:util';
 import { buildServer } from './app.ts';
 import { openDatabase } from './db.ts';
 import type { OutboxMessage } from './repositories/outbox.ts';
+import { Outbox } from './repositories/outbox.ts';
 import { existingDemoEmails, seedDemo } from './seed.ts';
-import { DEMO_PASSWORD_ENV } from './seed_accounts.ts';
+import { DEMO_PASSWORD_ENV, demoPassword } from './seed_accounts.ts';
+import { DEFAULT_TRIP_CENTRE } from './seed_places.ts';
+import type { LatLng } from './seed_places.ts';
 
 const HOST = '127.0.0.1';
 
@@ -22,6 +26,36 @@ interface Settings {
   devOutbox: boolean;
   publicUrl: string | undefined;
   trustProxy: boolean;
+  /** Milliseconds before a simulated passenger accepts a quote; undefined turns the simulator off. */
+  passengerDelayMs: number | undefined;
+  tripCentre: LatLng;
+}
+
+const DEFAULT_PASSENGER_DELAY = '5';
+
+/** "off", or seconds (decimals allowed) up to an hour. */
+function parsePassengerDelay(text: string): number | undefined {
+  if (text.trim().toLowerCase() === 'off') return undefined;
+  const seconds = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text.trim()) || seconds > 3600)
+    throw new Error(`invalid passenger delay: ${text} (seconds, or "off")`);
+  return Math.round(seconds * 1000);
+}
+
+/** "LAT,LNG" in degrees. */
+function parseTripCentre(text: string): LatLng {
+  const parts = text.split(',').map((p) => p.trim());
+  const [latitude, longitude] = parts.map(Number);
+  if (
+    parts.length !== 2 ||
+    parts.some((p) => !/^[+-]?\d+(\.\d+)?$/.test(p)) ||
+    latitude === undefined ||
+    longitude === undefined ||
+    Math.abs(latitude) > 85 ||
+    Math.abs(longitude) > 180
+  )
+    throw new Error(`invalid trip centre: ${text} (LAT,LNG in degrees)`);
+  return { latitude, longitude };
 }
 
 function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
@@ -36,6 +70,8 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       'dev-outbox': { type: 'boolean', default: false },
       'public-url': { type: 'string' },
       'trust-proxy': { type: 'boolean', default: false },
+      'passenger-delay': { type: 'string' },
+      'trip-centre': { type: 'string' },
     },
     strict: true,
   });
@@ -51,15 +87,22 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     devOutbox: values['dev-outbox'] === true || env.TRAVONDA_DEV_OUTBOX === '1',
     publicUrl: values['public-url'] ?? (env.TRAVONDA_PUBLIC_URL || undefined),
     trustProxy: values['trust-proxy'] === true || env.TRAVONDA_TRUST_PROXY === '1',
+    passengerDelayMs: parsePassengerDelay(
+      values['passenger-delay'] ?? (env.TRAVONDA_PASSENGER_DELAY || DEFAULT_PASSENGER_DELAY),
+    ),
+    tripCentre: (() => {
+      const text = values['trip-centre'] ?? (env.TRAVONDA_TRIP_CENTRE || undefined);
+      return text === undefined ? DEFAULT_TRIP_CENTRE : parseTripCentre(text);
+    })(),
   };
 }
 
 /** Seeds a database that did not exist yet; on later starts only says which demo accounts it holds. */
-function seedIfNew(dbPath: string): void {
+function seedIfNew(dbPath: string, tripCentre: LatLng): void {
   const { db, created } = openDatabase(dbPath);
   try {
     if (created) {
-      const accounts = seedDemo(db);
+      const accounts = seedDemo(db, demoPassword(), new Outbox(db), tripCentre);
       console.log(`Demo database created at ${dbPath}. Accounts:`);
       for (const a of accounts) {
         console.log(
@@ -67,6 +110,13 @@ function seedIfNew(dbPath: string): void {
         );
       }
       console.log(`(Set ${DEMO_PASSWORD_ENV} before seeding to choose another password.)`);
+      const open = db
+        .prepare('SELECT COUNT(*) FROM service_request WHERE status = 4')
+        .pluck()
+        .get();
+      console.log(
+        `${String(open)} open trip requests around ${tripCentre.latitude}, ${tripCentre.longitude} (POST /_dev/service_request/ adds more).`,
+      );
     } else {
       const emails = existingDemoEmails(db);
       console.log(
@@ -88,7 +138,7 @@ function printMessage(message: OutboxMessage, highlight: string | undefined): vo
 
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
-  if (settings.seed) seedIfNew(settings.dbPath);
+  if (settings.seed) seedIfNew(settings.dbPath, settings.tripCentre);
   const app = await buildServer({
     dbPath: settings.dbPath,
     appDir: settings.appDir,
@@ -98,6 +148,8 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     logger: { level: process.env.TRAVONDA_LOG_LEVEL ?? 'warn' },
     onOutboxMessage: printMessage,
+    passengerAcceptDelayMs: settings.passengerDelayMs,
+    tripCentre: settings.tripCentre,
   });
 
   let closing = false;

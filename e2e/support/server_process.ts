@@ -33,7 +33,12 @@ export async function startServer(appDir: string): Promise<RunningServer> {
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, TRAVONDA_DEV_OUTBOX: '1' },
+      // Simulated passengers accept quotes after 2 s unless the run says otherwise.
+      env: {
+        ...process.env,
+        TRAVONDA_DEV_OUTBOX: '1',
+        TRAVONDA_PASSENGER_DELAY: process.env.TRAVONDA_PASSENGER_DELAY ?? '2',
+      },
     },
   );
   const url = await new Promise<string>((resolve, reject) => {

@@ -44,16 +44,15 @@ export function registerResource(app: FastifyInstance, def: ResourceDef): void {
     const caller = callerOf(request);
     const query = parseListQuery(def, request.query as Record<string, unknown>);
     const conditions = [...scopeOf(def, caller), ...query.where];
-    const origin = publicBaseOf(request);
     return repository(request)
       .list(conditions, query.orderBy)
-      .map((row) => toClient(def, row, origin));
+      .map((row) => present(request, def, row));
   });
 
   app.get(`${def.path}:id/`, { onRequest }, async (request) => {
     allowed('get');
     const row = findVisible(request, def, repository(request));
-    return toClient(def, row, publicBaseOf(request));
+    return present(request, def, row);
   });
 
   app.post(def.path, { onRequest }, async (request, reply) => {
@@ -65,6 +64,14 @@ export function registerResource(app: FastifyInstance, def: ResourceDef): void {
     allowed('update');
     return update(request, def, repository(request));
   });
+}
+
+/** The record as this caller may see it, in its JSON form. */
+function present(request: FastifyRequest, def: ResourceDef, row: Row): Record<string, unknown> {
+  const shown = def.present
+    ? def.present({ db: request.server.ctx.db, caller: callerOf(request), row })
+    : row;
+  return toClient(def, shown, publicBaseOf(request));
 }
 
 function scopeOf(def: ResourceDef, caller: Caller): SqlCondition[] {
@@ -127,7 +134,7 @@ function create(
     () => ({ previous: undefined, next }),
     (_previous, row) => repo.find(repo.insert(row)),
   );
-  return reply.code(201).send(toClient(def, stored, publicBaseOf(request)));
+  return reply.code(201).send(present(request, def, stored));
 }
 
 /**
@@ -192,7 +199,7 @@ async function update(request: FastifyRequest, def: ResourceDef, repo: ResourceR
     const replaced = result.previous?.[upload.field];
     if (typeof replaced === 'string' && replaced !== path) media.remove(replaced);
   }
-  return toClient(def, result.stored, publicBaseOf(request));
+  return present(request, def, result.stored);
 }
 
 /** The members whose value differs from the stored record: the only ones written. */
@@ -218,24 +225,28 @@ function write(
 ): { previous: Row | undefined; stored: Row } {
   const db = request.server.ctx.db;
   const pending: (() => void)[] = [];
-  const result = db.transaction(() => {
-    const { previous, next } = build();
-    if (def.beforeWrite) {
-      const context: WriteContext = {
-        db,
-        caller,
-        previous,
-        next,
-        errors,
-        afterCommit: (a) => pending.push(a),
-      };
-      def.beforeWrite(context);
-      errors.throwIfAny();
-    }
-    const row = store(previous, next);
-    if (!row) throw new Error(`${def.table}: stored row not found`);
-    return { previous, stored: row };
-  })();
+  // Immediate: the rules read before they write, and another process on the file (a test's
+  // seed builders) committing in between would make a deferred transaction fail.
+  const result = db
+    .transaction(() => {
+      const { previous, next } = build();
+      if (def.beforeWrite) {
+        const context: WriteContext = {
+          db,
+          caller,
+          previous,
+          next,
+          errors,
+          afterCommit: (a) => pending.push(a),
+        };
+        def.beforeWrite(context);
+        errors.throwIfAny();
+      }
+      const row = store(previous, next);
+      if (!row) throw new Error(`${def.table}: stored row not found`);
+      return { previous, stored: row };
+    })
+    .immediate();
   for (const action of pending) action();
   return result;
 }
