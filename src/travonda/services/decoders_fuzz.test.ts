@@ -1,15 +1,25 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  AddressDO,
   CarMakeDO,
   CarModelDO,
+  DriverCurrentLocationDO,
   DriverPaymentDO,
   DriverProfileStatusDO,
   DriverProfileDO,
+  LocationDO,
+  NamedAddressDO,
   OrganizationDO,
   PhoneVerifyDO,
+  PositionDO,
   RatingDO,
+  RatingReasonDO,
+  ServiceRequestDO,
+  ServiceRequestStatusDO,
+  ServiceRequestStatusTransitionDO,
   UserDO,
+  UserLocationDO,
   UserProfileDO,
 } from '../model/model_data.ts';
 import { CustomException, CustomModel } from '../model/model_data_base.ts';
@@ -35,7 +45,26 @@ const SERVER_RECORDS: [string, RecordClass][] = [
   ['OrganizationDO', OrganizationDO],
   ['CarModelDO', CarModelDO],
   ['RatingDO', RatingDO],
+  ['ServiceRequestDO', ServiceRequestDO],
+  ['ServiceRequestStatusDO', ServiceRequestStatusDO],
+  ['ServiceRequestStatusTransitionDO', ServiceRequestStatusTransitionDO],
+  ['RatingReasonDO', RatingReasonDO],
+  ['PositionDO', PositionDO],
+  ['AddressDO', AddressDO],
+  ['NamedAddressDO', NamedAddressDO],
+  ['UserLocationDO', UserLocationDO],
+  ['LocationDO', LocationDO],
+  ['DriverCurrentLocationDO', DriverCurrentLocationDO],
 ];
+
+/** The JSON keys a record reads; a read-only record (no toMap) names them here. */
+function keysOf(cls: new () => DataObject): string[] {
+  try {
+    return Object.keys(new cls().toMap());
+  } catch {
+    return ['id', 'code', 'name', 'description', 'enabled', 'order', 'rating'];
+  }
+}
 
 /** Runs `decode`; a failure must be a CustomException with a text to show. */
 function valueOrCustomException(decode: () => unknown): void {
@@ -61,7 +90,7 @@ const trickyScalar = fc.oneof(
 
 /** An object carrying the record's own keys, each with any value: reaches every field's reader. */
 function recordShaped(cls: new () => DataObject): fc.Arbitrary<Record<string, unknown>> {
-  const keys = Object.keys(new cls().toMap());
+  const keys = keysOf(cls);
   return fc.record(
     Object.fromEntries(keys.map((k) => [k, fc.oneof(trickyScalar, fc.jsonValue({ maxDepth: 2 }))])),
     { requiredKeys: [] },
