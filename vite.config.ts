@@ -49,10 +49,9 @@ export default defineConfig({
   // pictures come from a reference server started beside it (`npm run server`).
   server: {
     proxy: Object.fromEntries(
-      ['/api', '/rest', '/accounts', '/static', '/media', '/config.json', '/_dev'].map((path) => [
-        path,
-        process.env.TRAVONDA_DEV_SERVER ?? 'http://127.0.0.1:8080',
-      ]),
+      ['/api', '/rest', '/accounts', '/static', '/media', '/maps', '/config.json', '/_dev'].map(
+        (path) => [path, process.env.TRAVONDA_DEV_SERVER ?? 'http://127.0.0.1:8080'],
+      ),
     ),
   },
 });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
@@ -20,6 +21,7 @@ import { registerDevTripRoutes } from './routes/dev_trips.ts';
 import { registerDriverRoutes } from './routes/driver.ts';
 import { registerFileRoutes } from './routes/files.ts';
 import { registerHealthRoutes } from './routes/health.ts';
+import { registerMapsRoutes } from './routes/maps.ts';
 import { DEFAULT_SIGN_IN_LIMITS, registerTokenRoutes } from './routes/token.ts';
 import type { SignInLimits } from './routes/token.ts';
 import { registerTripRoutes } from './routes/trips.ts';
@@ -42,8 +44,13 @@ export interface ServerOptions {
   mediaDir?: string;
   /** Base of links in e-mails (e.g. "http://192.168.1.5:8080"); our loopback address when absent. */
   publicBaseUrl?: string;
-  /** Values served in "/config.json". */
+  /**
+   * Values served in "/config.json". Where they name no directions or geocoding
+   * service, the app is pointed at this server's own emulations with `mapsApiKey`.
+   */
   clientConfig?: Partial<ClientConfig>;
+  /** Key the map emulations accept; a random one kept in the database when absent. */
+  mapsApiKey?: string;
   tokenLifetimes?: TokenLifetimes;
   /** Called for every message put in the outbox (the CLI prints them). */
   onOutboxMessage?: OutboxListener;
@@ -123,8 +130,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       serverBaseUrl: '',
       directionsServiceUrl: '',
       directionsApiKey: '',
+      geocodingServiceUrl: '',
       ...options.clientConfig,
     },
+    mapsApiKey:
+      options.mapsApiKey ||
+      getOrCreateSetting(db, 'maps_api_key', () => randomBytes(18).toString('base64url')),
     publicBaseUrl: options.publicBaseUrl,
     accountPagesOmitCookie: false,
     tripCentre: options.tripCentre ?? DEFAULT_TRIP_CENTRE,
@@ -160,6 +171,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerTokenRoutes(app, options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
   registerAccountRoutes(app);
   registerDriverRoutes(app);
+  registerMapsRoutes(app);
   registerTripRoutes(app);
   if (ctx.devMode) {
     registerDevRoutes(app);

@@ -11,6 +11,7 @@ export interface ClientConfig {
   serverBaseUrl: string;
   directionsServiceUrl: string;
   directionsApiKey: string;
+  geocodingServiceUrl: string;
 }
 
 /** Everything the routes share, built once per server. */
@@ -22,6 +23,8 @@ export interface ServerContext {
   /** Test and developer conveniences (the outbox route, pages without cookie). */
   devMode: boolean;
   clientConfig: ClientConfig;
+  /** Key the map emulations (directions, geocoding) accept. */
+  mapsApiKey: string;
   /** Base of links in e-mails and picture URLs; our loopback address when unset. */
   publicBaseUrl: string | undefined;
   /** Dev switch: account pages answer without the CSRF cookie (to test the app's handling of it). */
@@ -37,6 +40,19 @@ declare module 'fastify' {
   interface FastifyRequest {
     caller: Caller | null;
   }
+}
+
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/**
+ * "scheme://host[:port]" as the client reached us. Only for "/config.json", which
+ * points the app at this server's own map emulations through the address the app
+ * itself used; it is answered with no-store, so a forged Host only misleads its
+ * sender. Links that outlive the answer use `publicBaseOf`.
+ */
+export function originOf(request: FastifyRequest): string {
+  const host = HOST.test(request.host) ? request.host : '127.0.0.1';
+  return `${request.protocol}://${host}`;
 }
 
 /**

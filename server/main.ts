@@ -2,7 +2,7 @@
  * Command line of the reference server:
  *   node --import tsx server/main.ts [--port 8080] [--db .data/travonda.sqlite] [--app-dir dist] [--seed]
  *        [--jwt-secret S] [--dev-outbox] [--public-url URL] [--trust-proxy]
- *        [--passenger-delay SECONDS] [--trip-centre LAT,LNG]
+ *        [--passenger-delay SECONDS] [--trip-centre LAT,LNG] [--maps-key K]
  * It listens on 127.0.0.1 only and prints "Travonda server listening on http://127.0.0.1:PORT/" once ready.
  */
 import { parseArgs } from 'node:util';
@@ -26,6 +26,7 @@ interface Settings {
   devOutbox: boolean;
   publicUrl: string | undefined;
   trustProxy: boolean;
+  mapsKey: string | undefined;
   /** Milliseconds before a simulated passenger accepts a quote; undefined turns the simulator off. */
   passengerDelayMs: number | undefined;
   tripCentre: LatLng;
@@ -70,6 +71,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       'dev-outbox': { type: 'boolean', default: false },
       'public-url': { type: 'string' },
       'trust-proxy': { type: 'boolean', default: false },
+      'maps-key': { type: 'string' },
       'passenger-delay': { type: 'string' },
       'trip-centre': { type: 'string' },
     },
@@ -87,6 +89,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     devOutbox: values['dev-outbox'] === true || env.TRAVONDA_DEV_OUTBOX === '1',
     publicUrl: values['public-url'] ?? (env.TRAVONDA_PUBLIC_URL || undefined),
     trustProxy: values['trust-proxy'] === true || env.TRAVONDA_TRUST_PROXY === '1',
+    mapsKey: values['maps-key'] ?? (env.TRAVONDA_MAPS_KEY || undefined),
     passengerDelayMs: parsePassengerDelay(
       values['passenger-delay'] ?? (env.TRAVONDA_PASSENGER_DELAY || DEFAULT_PASSENGER_DELAY),
     ),
@@ -146,6 +149,7 @@ async function main(): Promise<void> {
     devOutbox: settings.devOutbox,
     publicBaseUrl: settings.publicUrl,
     trustProxy: settings.trustProxy,
+    mapsApiKey: settings.mapsKey,
     logger: { level: process.env.TRAVONDA_LOG_LEVEL ?? 'warn' },
     onOutboxMessage: printMessage,
     passengerAcceptDelayMs: settings.passengerDelayMs,

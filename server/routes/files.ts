@@ -3,20 +3,37 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { originOf, type ClientConfig, type ServerContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
 
 export const IMAGES_DIR = fileURLToPath(new URL('../static/images/', import.meta.url));
 export const APP_NOT_BUILT =
   'La aplicación no está compilada. Ejecute «npm run build» y vuelva a iniciar el servidor.';
 
+/**
+ * The settings the app reads. A directions or geocoding service left unnamed is
+ * this server's emulation, reached as the client reached us, with its key.
+ */
+export function clientConfigFor(ctx: ServerContext, origin: string): ClientConfig {
+  const config = { ...ctx.clientConfig };
+  const directionsEmulated = config.directionsServiceUrl === '';
+  if (directionsEmulated) {
+    config.directionsServiceUrl = origin;
+    config.directionsApiKey = ctx.mapsApiKey;
+  }
+  // The geocoding service takes the directions key, so it is emulated with the directions.
+  if (config.geocodingServiceUrl === '' && directionsEmulated) config.geocodingServiceUrl = origin;
+  return config;
+}
+
 /** The built app at "/", its run-time settings, the blank and badge pictures, and uploaded photos. */
 export async function registerFileRoutes(
   app: FastifyInstance,
   appDir: string | undefined,
 ): Promise<void> {
-  app.get('/config.json', async (_request, reply) => {
+  app.get('/config.json', async (request, reply) => {
     void reply.header('Cache-Control', 'no-store');
-    return app.ctx.clientConfig;
+    return clientConfigFor(app.ctx, originOf(request));
   });
 
   await app.register(fastifyStatic, {

@@ -41,6 +41,7 @@ describe('ZVConfig settings', () => {
           serverBaseUrl: 'https://api.example.mx/',
           directionsServiceUrl: 'https://maps.example.com//',
           directionsApiKey: 'k-123',
+          geocodingServiceUrl: 'https://geo.example.com/',
         }),
       }),
       'https://app.example.mx/driver/index.html',
@@ -50,7 +51,9 @@ describe('ZVConfig settings', () => {
       serverBaseUrl: 'https://api.example.mx',
       directionsServiceUrl: 'https://maps.example.com',
       directionsApiKey: 'k-123',
+      geocodingServiceUrl: 'https://geo.example.com',
     });
+    expect(ZVConfig.geocodingServiceUrl()).toBe('https://geo.example.com');
     expect(ZVConfig.url('/api/token/')).toBe('https://api.example.mx/api/token/');
     expect(ZVConfig.directionsServiceUrl()).toBe('https://maps.example.com');
     expect(ZVConfig.directionsApiKey()).toBe('k-123');
@@ -76,6 +79,7 @@ describe('ZVConfig settings', () => {
       serverBaseUrl: 'http://127.0.0.1:5173',
       directionsServiceUrl: '',
       directionsApiKey: '',
+      geocodingServiceUrl: '',
     });
     expect(ZVConfig.serverBaseUrl()).toBe('http://127.0.0.1:5173');
   });
@@ -109,10 +113,22 @@ describe('ZVConfig settings', () => {
     expect(() => ZVConfig.url('/rest/user/')).toThrow(new CustomException(message));
   });
 
-  it('refuses a plain-http directions service, whose query carries the key', () => {
-    ZVConfig.useSettings({ directionsServiceUrl: 'http://maps.example.com' });
+  it('refuses plain-http directions and geocoding services, whose queries carry the key', () => {
+    ZVConfig.useSettings({
+      directionsServiceUrl: 'http://maps.example.com',
+      geocodingServiceUrl: 'http://geo.example.com',
+    });
     expect(() => ZVConfig.directionsServiceUrl()).toThrow(
       'La dirección del servicio de rutas debe usar https: http://maps.example.com',
+    );
+    expect(() => ZVConfig.geocodingServiceUrl()).toThrow(
+      'La dirección del servicio de ubicaciones debe usar https: http://geo.example.com',
+    );
+    ZVConfig.useSettings({ geocodingServiceUrl: 'http://127.0.0.1:8080' });
+    expect(ZVConfig.geocodingServiceUrl()).toBe('http://127.0.0.1:8080');
+    ZVConfig.useSettings({});
+    expect(() => ZVConfig.geocodingServiceUrl()).toThrow(
+      'No se configuró la dirección del servicio de ubicaciones',
     );
   });
 });

@@ -2,9 +2,12 @@ import Big from 'big.js';
 import { CustomException } from '../model/model_data_base.ts';
 import {
   DIRECTIONS_URL_MISSING,
+  GEOCODING_URL_MISSING,
   SERVER_URL_MISSING,
   directionsUrlInvalid,
   directionsUrlNotHttps,
+  geocodingUrlInvalid,
+  geocodingUrlNotHttps,
   serverUrlInvalid,
   serverUrlNotHttps,
 } from './messages.ts';
@@ -43,8 +46,10 @@ export interface ZVSettings {
   serverBaseUrl: string;
   /** Scheme and host of the directions service, without trailing "/". */
   directionsServiceUrl: string;
-  /** Key sent with every directions request. */
+  /** Key sent with every directions request (and every geocoding request of the browser). */
   directionsApiKey: string;
+  /** Scheme and host of the geocoding service the browser uses, without trailing "/". */
+  geocodingServiceUrl: string;
 }
 
 /** Reads a text resource; resolves undefined when it does not exist. */
@@ -54,6 +59,7 @@ const EMPTY_SETTINGS: ZVSettings = {
   serverBaseUrl: '',
   directionsServiceUrl: '',
   directionsApiKey: '',
+  geocodingServiceUrl: '',
 };
 
 function stripTrailingSlashes(url: string): string {
@@ -65,6 +71,7 @@ function normalize(settings: Partial<ZVSettings>): ZVSettings {
     serverBaseUrl: stripTrailingSlashes(settings.serverBaseUrl ?? ''),
     directionsServiceUrl: stripTrailingSlashes(settings.directionsServiceUrl ?? ''),
     directionsApiKey: (settings.directionsApiKey ?? '').trim(),
+    geocodingServiceUrl: stripTrailingSlashes(settings.geocodingServiceUrl ?? ''),
   };
 }
 
@@ -149,6 +156,7 @@ export class ZVConfig {
       serverBaseUrl: stringMember(map, 'serverBaseUrl'),
       directionsServiceUrl: stringMember(map, 'directionsServiceUrl'),
       directionsApiKey: stringMember(map, 'directionsApiKey'),
+      geocodingServiceUrl: stringMember(map, 'geocodingServiceUrl'),
     });
     if (settings.serverBaseUrl === '' && baseUri !== undefined) {
       const origin = new URL(baseUri).origin;
@@ -194,6 +202,16 @@ export class ZVConfig {
 
   static directionsApiKey(): string {
     return current.directionsApiKey;
+  }
+
+  /** The geocoding service's address (browser only); it gets the directions key, so https too. */
+  static geocodingServiceUrl(): string {
+    return checkedUrl(
+      current.geocodingServiceUrl,
+      GEOCODING_URL_MISSING,
+      geocodingUrlInvalid,
+      geocodingUrlNotHttps,
+    );
   }
 }
 

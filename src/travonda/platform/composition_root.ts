@@ -104,8 +104,8 @@ function nativeAdapterFactories(): AdapterFactories {
     // Decoding and encoding pictures and the debug log are the web view's own.
     imageCodec: browser.imageCodec,
     debugLog: browser.debugLog,
-    // Neither has a native adapter yet: the first map screen brings them.
+    geocoding: async () => (await load()).createCapacitorGeocoding(),
+    // The map is drawn inside the web view, as in the browser.
     mapView: browser.mapView,
-    geocoding: browser.geocoding,
   };
 }

@@ -7,7 +7,9 @@ import { BrowserHttp } from './http_browser.ts';
 import { BrowserImageCodec } from './image_codec_browser.ts';
 import { BrowserImagePicker } from './image_picker_browser.ts';
 import { BrowserLocation } from './location_browser.ts';
-import { unavailableGeocoding, unavailableMapView } from './map_unavailable.ts';
+import { ZVConfig } from '../../configuration/configuration.ts';
+import { BrowserGeocoding } from './geocoding_browser.ts';
+import { unavailableMapView } from './map_unavailable.ts';
 import { createBrowserSecureStorage } from './secure_storage_browser.ts';
 import { BrowserSpeech } from './speech_browser.ts';
 
@@ -24,7 +26,11 @@ export function browserAdapterFactories(): AdapterFactories {
     appInfo: () => browserAppInfo,
     backButton: () => new BrowserBackButton(),
     mapView: () => unavailableMapView,
-    geocoding: () => unavailableGeocoding,
+    geocoding: () =>
+      new BrowserGeocoding(new BrowserHttp(), () => ({
+        serviceUrl: ZVConfig.geocodingServiceUrl(),
+        apiKey: ZVConfig.directionsApiKey(),
+      })),
     debugLog: () => consoleDebugLog,
   };
 }

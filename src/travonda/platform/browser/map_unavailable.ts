@@ -1,7 +1,7 @@
-import type { GeocodingPort, MapViewPort } from '../ports.ts';
+import type { MapViewPort } from '../ports.ts';
 
-// Placeholders until the first map screen brings a real map and address
-// lookup; screens that use them show this text in their snack bar.
+// Placeholder until the first map screen brings a real map; screens that use
+// it show this text in their snack bar.
 
 export const MAP_UNAVAILABLE_MESSAGE = 'El mapa no está disponible en esta versión';
 
@@ -10,12 +10,3 @@ export const unavailableMapView = {
     throw new Error(MAP_UNAVAILABLE_MESSAGE);
   },
 } satisfies MapViewPort;
-
-export const unavailableGeocoding = {
-  async forward() {
-    throw new Error(MAP_UNAVAILABLE_MESSAGE);
-  },
-  async reverse() {
-    throw new Error(MAP_UNAVAILABLE_MESSAGE);
-  },
-} satisfies GeocodingPort;

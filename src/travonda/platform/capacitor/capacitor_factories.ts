@@ -2,6 +2,7 @@
 
 import { CapacitorBackButton, capacitorAppInfo } from './app_capacitor.ts';
 import { capacitorFiles } from './files_capacitor.ts';
+import { CapacitorGeocoding } from './geocoding_capacitor.ts';
 import { CapacitorNativeHttp } from './http_capacitor.ts';
 import { capacitorImagePicker } from './image_picker_capacitor.ts';
 import { CapacitorLocation } from './location_capacitor.ts';
@@ -16,3 +17,4 @@ export const createCapacitorSpeech = () => new CapacitorSpeech();
 export const createCapacitorImagePicker = () => capacitorImagePicker;
 export const createCapacitorAppInfo = () => capacitorAppInfo;
 export const createCapacitorBackButton = () => new CapacitorBackButton();
+export const createCapacitorGeocoding = () => new CapacitorGeocoding();
