@@ -11,18 +11,22 @@ import {
   START_TIMEOUT,
   typeCredentials,
 } from './support/accounts.ts';
-import { newDriver, userProfileRow, type TestDriver } from './support/drivers.ts';
-import { appUrl } from './support/env.ts';
+import { createServiceRequest, demoPassengers, withDatabase } from '../server/seed.ts';
+import { newDriver, storeCurrentTrip, userProfileRow, type TestDriver } from './support/drivers.ts';
+import { appDb, appUrl } from './support/env.ts';
 import { FaultProxy, type Fault } from './support/fault_proxy.ts';
 
 // The built app behind a bad network: each fault shows a Spanish message, is
 // not retried behind the driver's back, changes nothing the phone keeps unless
-// an answer succeeded, and the app works again once the network does.
+// an answer succeeded, and the app works again once the network does. On the
+// trip screen a failed re-read ends its one loop (error panel); reopening the
+// trip runs one loop again.
 //
-// Trip screens (a 401 in the middle of a trip, the loops of the request map and
-// of the trip screen) belong in `TRIP_FAULTS` below once those screens exist.
+// The request map's loop (10 s, position reports) gets its case beside the trip
+// screen's once that screen is in this build.
 
 const SESSION_EXPIRED = 'La sesión expiró, por favor ingrese de nuevo';
+const TRIP_NOT_READ = 'No se pudo recuperar la información del viaje';
 const EMPTY_ANSWER = 'Respuesta inesperada del servidor: la respuesta llegó vacía';
 const DOCUMENTS = ['zuvela.json', 'userconfig.json', 'service_request.json'];
 
@@ -222,9 +226,98 @@ test('a 401 in the middle of a session: every request refused shows the session 
   expect(await storedDocuments(page)).toEqual(before);
 });
 
-/**
- * Faults for the trip screens (request map, trip screen): each entry opens its
- * screen, injects the fault and checks that exactly one loop keeps running and
- * resumes after `proxy.heal()`.
- */
-export const TRIP_FAULTS: never[] = [];
+test('a 401 and the server gone in the middle of a trip: the loop stops once with the trip message, no other loop knocks, and reopening the trip runs one loop again', async ({
+  page,
+}) => {
+  const driver = newDriver('viaje-red', { driver: { status: 'Autorizado', active: true } });
+  const tripId = withDatabase(appDb(), (db) =>
+    createServiceRequest(db, {
+      user: demoPassengers(db)[0] as number,
+      status: 6,
+      driver: driver.id,
+      fareApplied: '150',
+    }),
+  );
+  await openThroughProxy(page);
+  await storeCurrentTrip(page, tripId);
+  await signIn(page, driver.email, driver.password, false);
+  const main = profileScreen(page);
+  const trip = page.getByRole('region', { name: 'Viaje' });
+  const bar = trip.locator('.zv-trip-status');
+  const openTrip = async () => {
+    await main.getByRole('button', { name: 'Viaje', exact: true }).click();
+    await expect(bar).toHaveAttribute('data-loop', 'running');
+  };
+  const backToMain = async () => {
+    await trip.getByRole('button', { name: 'Regresar' }).click();
+    await expect(main.getByRole('button', { name: 'Viaje', exact: true })).toBeVisible();
+  };
+
+  const TRIP = /^\/rest\/custom\/user_or_driver\/service_request\/$/;
+  const reads = pageRequests(page, TRIP, 'GET');
+  let settled = 0;
+  const onSettled = (request: { method(): string; url(): string }) => {
+    if (request.method() === 'GET' && TRIP.test(new URL(request.url()).pathname)) settled += 1;
+  };
+  page.on('requestfinished', onSettled);
+  page.on('requestfailed', onSettled);
+  const cycles = async () => Number(/Ciclos:(\d+)/.exec((await bar.textContent()) ?? '')?.[1]);
+
+  /** One wait of the loop skipped: exactly one more cycle and one more read of the trip. */
+  const nextCycle = async () => {
+    const [cycle, read] = [await cycles(), reads()];
+    await page.clock.fastForward(5_000);
+    await expect.poll(cycles).toBe(cycle + 1);
+    await expect.poll(reads).toBe(read + 1);
+    // Answered (or failed), and the loop back in its wait before the clock is moved again.
+    await expect.poll(() => settled).toBe(reads());
+    await page.waitForTimeout(300);
+  };
+  /** Time passes and nothing asks for the trip any more. */
+  const noMoreReads = async () => {
+    const read = reads();
+    for (let i = 0; i < 3; i++) await page.clock.fastForward(5_000);
+    await page.waitForTimeout(500);
+    expect(reads()).toBe(read);
+  };
+
+  await openTrip();
+  await nextCycle();
+  const before = await storedDocuments(page);
+  expect(JSON.parse(String(before['service_request.json']))).toMatchObject({ id: tripId });
+
+  // A refused session: the failed re-read ends the loop with the trip's own message.
+  proxy.inject(/^\/rest\//, 'unauthorized');
+  await nextCycle();
+  await expect(snackBar(page)).toHaveText(TRIP_NOT_READ);
+  await expect(trip.getByRole('alert')).toContainText(TRIP_NOT_READ);
+  await expect(bar).toHaveAttribute('data-loop', 'stopped');
+  await noMoreReads();
+  expect(await storedDocuments(page)).toEqual(before);
+
+  proxy.heal();
+  await backToMain();
+  await openTrip();
+  await nextCycle();
+  await nextCycle();
+
+  // The server gone: the same, and the trip is still kept on the phone.
+  await proxy.down();
+  await nextCycle();
+  await expect(snackBar(page)).toHaveText(TRIP_NOT_READ);
+  await expect(bar).toHaveAttribute('data-loop', 'stopped');
+  await noMoreReads();
+  expect(await storedDocuments(page)).toEqual(before);
+
+  // Back: the passenger meanwhile moved the trip on; the reopened trip shows it, one loop runs.
+  withDatabase(appDb(), (db) =>
+    db.prepare('UPDATE service_request SET status = 7 WHERE id = ?').run(tripId),
+  );
+  await proxy.up();
+  await backToMain();
+  await openTrip();
+  await expect(bar).toContainText('Status:7');
+  await nextCycle();
+  await nextCycle();
+  expect(await storedDocuments(page)).toEqual(before);
+});
