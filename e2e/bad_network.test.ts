@@ -15,6 +15,7 @@ import { createServiceRequest, demoPassengers, withDatabase } from '../server/se
 import { newDriver, storeCurrentTrip, userProfileRow, type TestDriver } from './support/drivers.ts';
 import { appDb, appUrl } from './support/env.ts';
 import { FaultProxy, type Fault } from './support/fault_proxy.ts';
+import { pageRequests, pollingProbe, storedDocuments } from './support/network_checks.ts';
 
 // The built app behind a bad network: each fault shows a Spanish message, is
 // not retried behind the driver's back, changes nothing the phone keeps unless
@@ -28,41 +29,6 @@ import { FaultProxy, type Fault } from './support/fault_proxy.ts';
 const SESSION_EXPIRED = 'La sesión expiró, por favor ingrese de nuevo';
 const TRIP_NOT_READ = 'No se pudo recuperar la información del viaje';
 const EMPTY_ANSWER = 'Respuesta inesperada del servidor: la respuesta llegó vacía';
-const DOCUMENTS = ['zuvela.json', 'userconfig.json', 'service_request.json'];
-
-/** The three files the app keeps, as the browser build stores them (IndexedDB "documents"). */
-function storedDocuments(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    (names) =>
-      new Promise((resolve, reject) => {
-        const opening = indexedDB.open('travonda');
-        opening.onerror = () => reject(opening.error ?? new Error('IndexedDB did not open'));
-        opening.onsuccess = () => {
-          const database = opening.result;
-          if (!database.objectStoreNames.contains('documents')) {
-            database.close();
-            resolve({});
-            return;
-          }
-          const store = database.transaction('documents').objectStore('documents');
-          const out: Record<string, unknown> = {};
-          let left = names.length;
-          for (const name of names) {
-            const request = store.get(name);
-            request.onsuccess = () => {
-              out[name] = request.result;
-              if (--left === 0) {
-                database.close();
-                resolve(out);
-              }
-            };
-            request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
-          }
-        };
-      }),
-    DOCUMENTS,
-  );
-}
 
 let proxy: FaultProxy;
 test.beforeEach(async ({ page }) => {
@@ -93,18 +59,6 @@ async function signedInDriver(
 
 const firstName = (screen: Locator) =>
   screen.getByRole('textbox', { name: 'Nombre(s)', exact: true });
-
-/**
- * Requests the page itself sent (one per fetch). The proxy may see more: the
- * browser sends a request again on a fresh connection when a reused one was cut.
- */
-function pageRequests(page: Page, path: RegExp, method: string): () => number {
-  let count = 0;
-  page.on('request', (request) => {
-    if (request.method() === method && path.test(new URL(request.url()).pathname)) count += 1;
-  });
-  return () => count;
-}
 
 /** Waits until the request reached the proxy, then lets the app's clock run past its limit. */
 async function outwait(page: Page, path: RegExp, method: string, before: number): Promise<void> {
@@ -254,32 +208,9 @@ test('a 401 and the server gone in the middle of a trip: the loop stops once wit
   };
 
   const TRIP = /^\/rest\/custom\/user_or_driver\/service_request\/$/;
-  const reads = pageRequests(page, TRIP, 'GET');
-  let settled = 0;
-  const onSettled = (request: { method(): string; url(): string }) => {
-    if (request.method() === 'GET' && TRIP.test(new URL(request.url()).pathname)) settled += 1;
-  };
-  page.on('requestfinished', onSettled);
-  page.on('requestfailed', onSettled);
-  const cycles = async () => Number(/Ciclos:(\d+)/.exec((await bar.textContent()) ?? '')?.[1]);
-
-  /** One wait of the loop skipped: exactly one more cycle and one more read of the trip. */
-  const nextCycle = async () => {
-    const [cycle, read] = [await cycles(), reads()];
-    await page.clock.fastForward(5_000);
-    await expect.poll(cycles).toBe(cycle + 1);
-    await expect.poll(reads).toBe(read + 1);
-    // Answered (or failed), and the loop back in its wait before the clock is moved again.
-    await expect.poll(() => settled).toBe(reads());
-    await page.waitForTimeout(300);
-  };
-  /** Time passes and nothing asks for the trip any more. */
-  const noMoreReads = async () => {
-    const read = reads();
-    for (let i = 0; i < 3; i++) await page.clock.fastForward(5_000);
-    await page.waitForTimeout(500);
-    expect(reads()).toBe(read);
-  };
+  const { nextCycle, noMoreReads } = pollingProbe(page, TRIP, 5_000, async () =>
+    Number(/Ciclos:(\d+)/.exec((await bar.textContent()) ?? '')?.[1]),
+  );
 
   await openTrip();
   await nextCycle();
@@ -321,3 +252,9 @@ test('a 401 and the server gone in the middle of a trip: the loop stops once wit
   await nextCycle();
   expect(await storedDocuments(page)).toEqual(before);
 });
+
+// The request map ("Buscar Viajes": a 10 s loop listing open requests, the
+// driver's position reported every second cycle) gets the same case once it is
+// in this build: open it, take `pollingProbe(page, /^\/rest\/service_request\/$/, 10_000)`,
+// inject 'unauthorized', then `proxy.down()` / `proxy.up()`, and check the
+// message, one loop's reads per wait, and the kept files as above.
