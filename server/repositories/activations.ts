@@ -31,3 +31,17 @@ export function activateAccount(db: Db, token: string, now = Date.now()): number
     return row.user_id;
   })();
 }
+
+/** Whether the account was registered and never activated (not one that staff switched off). */
+export function awaitsActivation(db: Db, userId: number): boolean {
+  return (
+    db.prepare('SELECT 1 FROM account_activation WHERE user_id = ? LIMIT 1').get(userId) !==
+    undefined
+  );
+}
+
+/** A fresh link for an account still awaiting activation; earlier links stop working. */
+export function reissueActivationToken(db: Db, userId: number, now = Date.now()): string {
+  db.prepare('DELETE FROM account_activation WHERE user_id = ?').run(userId);
+  return issueActivationToken(db, userId, now);
+}

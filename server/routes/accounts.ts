@@ -1,7 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { publicBaseOf } from '../context.ts';
 import { ApiError } from '../errors.ts';
-import { activateAccount, issueActivationToken } from '../repositories/activations.ts';
+import {
+  activateAccount,
+  awaitsActivation,
+  issueActivationToken,
+  reissueActivationToken,
+} from '../repositories/activations.ts';
 import { allows, recordEvent } from '../repositories/rate_events.ts';
 import type { WindowLimit } from '../repositories/rate_events.ts';
 import { issueResetToken, resetTokenUser, spendResetTokens } from '../repositories/reset_tokens.ts';
@@ -133,7 +138,12 @@ export function registerAccountRoutes(app: FastifyInstance): void {
 
     if (email === '') add('email', ACCOUNT_MESSAGES.required);
     else if (email.length > 254 || !EMAIL.test(email)) add('email', ACCOUNT_MESSAGES.badEmail);
-    else if (findUserByEmail(ctx.db, email)) add('email', ACCOUNT_MESSAGES.emailTaken);
+    // An account never activated (its mail lost, or somebody else typed the address) is
+    // registered again: the new password and a fresh link, which only the mailbox sees.
+    const pending = email === '' ? undefined : findUserByEmail(ctx.db, email);
+    const again =
+      pending !== undefined && pending.is_active === 0 && awaitsActivation(ctx.db, pending.id);
+    if (pending && !again && !errors.email) add('email', ACCOUNT_MESSAGES.emailTaken);
     passwordErrors(password1, password2, add, 'password1', 'password2');
     if (Object.keys(errors).length === 0 && !allows(ctx.db, mailKey('register', email), MAIL_LIMIT))
       add('email', ACCOUNT_MESSAGES.tooManyMails);
@@ -145,8 +155,12 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     try {
       // Inactive until the link in the mail is opened: the address must be the user's.
       token = ctx.db.transaction(() => {
-        const userId = insertUser(ctx.db, { email, passwordHash, isActive: false });
         recordEvent(ctx.db, mailKey('register', email));
+        if (again && pending) {
+          setPassword(ctx.db, pending.id, passwordHash);
+          return reissueActivationToken(ctx.db, pending.id);
+        }
+        const userId = insertUser(ctx.db, { email, passwordHash, isActive: false });
         return issueActivationToken(ctx.db, userId);
       })();
     } catch (error) {

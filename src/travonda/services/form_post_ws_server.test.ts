@@ -79,6 +79,7 @@ describe('FormPostWS against the reference server', () => {
     await new FormPostWS(`${base}/accounts/register/`).post(
       account('doble@example.mx', 'clave-segura-1'),
     );
+    await activate('doble@example.mx');
     // The address is taken and the passwords differ: two errors, the address's comes first.
     await expect(
       new FormPostWS(`${base}/accounts/register/`).post(
