@@ -4,6 +4,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify('0.0.0-test'),
     __APP_BUILD__: JSON.stringify('0'),
+    __APP_SHELL_WORKER__: 'false',
   },
   test: {
     include: [

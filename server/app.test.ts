@@ -23,6 +23,7 @@ describe('service routes', () => {
       directionsServiceUrl: 'http://localhost:80',
       directionsApiKey: server.app.ctx.mapsApiKey,
       geocodingServiceUrl: 'http://localhost:80',
+      mapStyleUrl: '',
     });
     expect(server.app.ctx.mapsApiKey).toMatch(/^[\w-]{24}$/);
   });
@@ -36,6 +37,7 @@ describe('service routes', () => {
       directionsServiceUrl: 'https://maps.example.com',
       directionsApiKey: 'k',
       geocodingServiceUrl: '',
+      mapStyleUrl: '',
     });
     await server.close();
     server = await startTestServer({ mapsApiKey: 'clave-de-prueba' });

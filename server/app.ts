@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
@@ -63,6 +64,11 @@ export interface ServerOptions {
   signInLimits?: SignInLimits;
   /** Limits on how long a client may keep a connection busy. */
   timeouts?: Partial<ConnectionTimeouts>;
+  /**
+   * Origins the app's page may reach besides its own and those in "/config.json"
+   * (map tiles, sprites and glyphs named by the map style), for its Content-Security-Policy.
+   */
+  contentSecurityOrigins?: readonly string[];
   /** The simulated passengers accept a quote after this many milliseconds; no simulator when absent. */
   passengerAcceptDelayMs?: number;
   /** Where the dev routes place new requests by default. */
@@ -130,6 +136,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       serverBaseUrl: '',
       directionsServiceUrl: '',
       directionsApiKey: '',
+      mapStyleUrl: '',
       geocodingServiceUrl: '',
       ...options.clientConfig,
     },
@@ -159,6 +166,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   installErrorHandling(app);
+  // Brotli or gzip, as the client accepts, for everything the build has not
+  // compressed already (answers, pages).
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
   // Only the routes that ask for a limit get one.
@@ -177,7 +187,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerDevRoutes(app);
     registerDevTripRoutes(app);
   }
-  await registerFileRoutes(app, options.appDir);
+  await registerFileRoutes(app, options.appDir, options.contentSecurityOrigins);
   simulator?.start();
   return app;
 }

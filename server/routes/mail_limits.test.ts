@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parse } from 'node-html-parser';
+import { JSDOM } from 'jsdom';
 import { deleteUser, findUserByEmail } from '../repositories/users.ts';
 import { createUser } from '../seed.ts';
 import { PASSWORD, startTestServer } from '../test_support.ts';
@@ -57,7 +57,8 @@ describe('mails per address', () => {
     }
     const refused = await register();
     expect(refused.statusCode).toBe(200);
-    expect(parse(refused.body).querySelector('.invalid-feedback')?.firstChild?.text).toBe(
+    const page = new new JSDOM().window.DOMParser().parseFromString(refused.body, 'text/html');
+    expect(page.querySelector('.invalid-feedback')?.firstChild?.textContent).toBe(
       'Se enviaron demasiados correos a esta dirección, espere una hora e intente de nuevo.',
     );
     expect(server.outbox('ana@example.com')).toHaveLength(3);

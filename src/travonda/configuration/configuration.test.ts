@@ -41,6 +41,7 @@ describe('ZVConfig settings', () => {
           serverBaseUrl: 'https://api.example.mx/',
           directionsServiceUrl: 'https://maps.example.com//',
           directionsApiKey: 'k-123',
+          mapStyleUrl: ' https://tiles.example.mx/styles/liberty/ ',
           geocodingServiceUrl: 'https://geo.example.com/',
         }),
       }),
@@ -51,6 +52,7 @@ describe('ZVConfig settings', () => {
       serverBaseUrl: 'https://api.example.mx',
       directionsServiceUrl: 'https://maps.example.com',
       directionsApiKey: 'k-123',
+      mapStyleUrl: 'https://tiles.example.mx/styles/liberty/',
       geocodingServiceUrl: 'https://geo.example.com',
     });
     expect(ZVConfig.geocodingServiceUrl()).toBe('https://geo.example.com');
@@ -79,9 +81,11 @@ describe('ZVConfig settings', () => {
       serverBaseUrl: 'http://127.0.0.1:5173',
       directionsServiceUrl: '',
       directionsApiKey: '',
+      mapStyleUrl: '',
       geocodingServiceUrl: '',
     });
     expect(ZVConfig.serverBaseUrl()).toBe('http://127.0.0.1:5173');
+    expect(ZVConfig.mapStyleUrl()).toBe('');
   });
 
   it.each([
@@ -111,6 +115,23 @@ describe('ZVConfig settings', () => {
   ])('refuses %j', (url, message) => {
     ZVConfig.useSettings({ serverBaseUrl: url });
     expect(() => ZVConfig.url('/rest/user/')).toThrow(new CustomException(message));
+  });
+
+  it.each([
+    ['https://tiles.example.mx/styles/liberty', ''],
+    ['http://127.0.0.1:8081/style.json', ''],
+    [
+      'http://tiles.example.mx/style.json',
+      'La dirección del estilo del mapa debe usar https: http://tiles.example.mx/style.json',
+    ],
+    [
+      'tiles.example.mx/style.json',
+      'La dirección del estilo del mapa no es válida: tiles.example.mx/style.json',
+    ],
+  ])('map style %s', (url, message) => {
+    ZVConfig.useSettings({ mapStyleUrl: url });
+    if (message === '') expect(ZVConfig.mapStyleUrl()).toBe(url);
+    else expect(() => ZVConfig.mapStyleUrl()).toThrow(new CustomException(message));
   });
 
   it('refuses plain-http directions and geocoding services, whose queries carry the key', () => {

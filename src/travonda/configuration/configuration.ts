@@ -6,6 +6,8 @@ import {
   SERVER_URL_MISSING,
   directionsUrlInvalid,
   directionsUrlNotHttps,
+  mapStyleUrlInvalid,
+  mapStyleUrlNotHttps,
   geocodingUrlInvalid,
   geocodingUrlNotHttps,
   serverUrlInvalid,
@@ -38,7 +40,7 @@ class MoneyFormat {
 // ---------------------------------------------------------------- settings
 
 /**
- * The three deployment settings, read from "config.json" beside index.html.
+ * The deployment settings, read from "config.json" beside index.html.
  * Nothing is compiled in: a build serves whatever server its config names.
  */
 export interface ZVSettings {
@@ -48,6 +50,8 @@ export interface ZVSettings {
   directionsServiceUrl: string;
   /** Key sent with every directions request (and every geocoding request of the browser). */
   directionsApiKey: string;
+  /** Address of the map's style document; empty: the style shipped with the app. */
+  mapStyleUrl: string;
   /** Scheme and host of the geocoding service the browser uses, without trailing "/". */
   geocodingServiceUrl: string;
 }
@@ -59,6 +63,7 @@ const EMPTY_SETTINGS: ZVSettings = {
   serverBaseUrl: '',
   directionsServiceUrl: '',
   directionsApiKey: '',
+  mapStyleUrl: '',
   geocodingServiceUrl: '',
 };
 
@@ -71,6 +76,8 @@ function normalize(settings: Partial<ZVSettings>): ZVSettings {
     serverBaseUrl: stripTrailingSlashes(settings.serverBaseUrl ?? ''),
     directionsServiceUrl: stripTrailingSlashes(settings.directionsServiceUrl ?? ''),
     directionsApiKey: (settings.directionsApiKey ?? '').trim(),
+    // A full document address, not a base: its path is kept as written.
+    mapStyleUrl: (settings.mapStyleUrl ?? '').trim(),
     geocodingServiceUrl: stripTrailingSlashes(settings.geocodingServiceUrl ?? ''),
   };
 }
@@ -156,6 +163,7 @@ export class ZVConfig {
       serverBaseUrl: stringMember(map, 'serverBaseUrl'),
       directionsServiceUrl: stringMember(map, 'directionsServiceUrl'),
       directionsApiKey: stringMember(map, 'directionsApiKey'),
+      mapStyleUrl: stringMember(map, 'mapStyleUrl'),
       geocodingServiceUrl: stringMember(map, 'geocodingServiceUrl'),
     });
     if (settings.serverBaseUrl === '' && baseUri !== undefined) {
@@ -202,6 +210,15 @@ export class ZVConfig {
 
   static directionsApiKey(): string {
     return current.directionsApiKey;
+  }
+
+  /**
+   * The map style's address, or "" when the app's own offline style is to be used;
+   * fails when the address is not safe to use (same rule as the server's).
+   */
+  static mapStyleUrl(): string {
+    if (current.mapStyleUrl === '') return '';
+    return checkedUrl(current.mapStyleUrl, '', mapStyleUrlInvalid, mapStyleUrlNotHttps);
   }
 
   /** The geocoding service's address (browser only); it gets the directions key, so https too. */

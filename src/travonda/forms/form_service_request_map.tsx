@@ -9,6 +9,7 @@ import { ZVFormState } from './framework/zv_form_state.tsx';
 
 /** The map of open service requests around the driver (for now only a notice). */
 export class FormServiceRequestMap extends ZVScreen {
+  override readonly keepsScreenAwake = true;
   constructor(
     readonly title: string,
     readonly jwtToken: JWTToken,

@@ -241,7 +241,10 @@ export interface MapController {
   showInfoWindow(markerId: string): void;
   /** Animated move; resolves when the move ends or is replaced by a later one. */
   animateCamera(camera: MapCameraPosition): Promise<void>;
-  /** Animated move that fits the box with a margin in logical pixels on every side. */
+  /**
+   * Animated move that fits the box with a margin in logical pixels on every side; the
+   * camera ends facing north, untilted. A move to where the camera already is does nothing.
+   */
   animateToBounds(bounds: MapBounds, marginPixels: number): Promise<void>;
   getZoom(): Promise<number>;
   /** Taps on the map itself, not on a marker or a control. */
@@ -286,6 +289,27 @@ export interface GeocodingPort {
   reverse(position: MapLatLng): Promise<GeocodedPlace[]>;
 }
 
+// ---------------------------------------------------------------- screen kept awake
+
+/** Keeps the screen from dimming and locking while a trip screen is shown. */
+export interface KeepAwakePort {
+  /** Keeps the screen on until `release`, also after the app comes back to the front. */
+  acquire(): Promise<void>;
+  /** Lets the screen follow its own timeout again; releasing what is not held does nothing. */
+  release(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- navigation app
+
+/** Hands a destination to the phone's navigation app. */
+export interface ExternalNavigationPort {
+  /**
+   * Opens the navigation app towards `destination` (a maps page in a browser); the app's
+   * own screen stays as it is underneath.
+   */
+  navigateTo(destination: MapLatLng): Promise<void>;
+}
+
 // ---------------------------------------------------------------- debug log
 
 export interface DebugLogPort {
@@ -307,5 +331,7 @@ export interface Platform {
   backButton: BackButtonPort;
   mapView: MapViewPort;
   geocoding: GeocodingPort;
+  keepAwake: KeepAwakePort;
+  externalNavigation: ExternalNavigationPort;
   debugLog: DebugLogPort;
 }

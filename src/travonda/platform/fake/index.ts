@@ -25,8 +25,16 @@ export {
   FakeAppInfo,
   FakeBackButton,
   FakeDebugLog,
+  FakeExternalNavigation,
   FakeFiles,
+  FakeKeepAwake,
   FakeSecureStorage,
   type FakeFileOperation,
 } from './fake_device.ts';
-export { FakeGeocoding, FakeMapController, FakeMapView, type MapOptions } from './fake_map.ts';
+export {
+  FakeGeocoding,
+  FakeMapController,
+  FakeMapView,
+  type FakeMapMove,
+  type MapOptions,
+} from './fake_map.ts';
