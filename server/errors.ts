@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HashQueueFull } from './security/hash_queue.ts';
 
 /** Field name (or "non_field_errors") to its messages. */
 export type FieldErrors = Record<string, string[]>;
@@ -90,6 +91,13 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).type('application/json; charset=utf-8').send(error.body);
+    }
+    // Too many passwords waiting to be hashed: a moment of overload, not a fault.
+    if (error instanceof HashQueueFull) {
+      return reply.code(503).header('Retry-After', '5').send({
+        error_message:
+          'El servidor está ocupado en este momento, intente de nuevo en unos segundos',
+      });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {

@@ -96,3 +96,36 @@ describe('password hashing under a burst of sign-ins', () => {
     expect(finished.indexOf('read 200')).toBeLessThan(10);
   });
 });
+
+describe('a queue of hashes that is full', () => {
+  it('answers 503 with a Spanish text, on the sign-in and on the account pages', async () => {
+    const s = await start();
+    const { HashQueueFull } = await import('../security/hash_queue.ts');
+    const full = () => Promise.reject(new HashQueueFull());
+    const run = hashQueue.run.bind(hashQueue);
+    hashQueue.run = full as typeof hashQueue.run;
+    try {
+      const signedIn = await signIn('ana@example.com', 'x');
+      expect(signedIn.statusCode).toBe(503);
+      expect(signedIn.body).toMatch(/^El servidor está ocupado/);
+      const page = await s.app.inject({ url: '/accounts/register/' });
+      const pair =
+        String(([] as string[]).concat(page.headers['set-cookie'] ?? [])[0]).split(';')[0] ?? '';
+      const registered = await s.app.inject({
+        method: 'POST',
+        url: '/accounts/register/',
+        headers: { cookie: pair, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          csrfmiddlewaretoken: pair.slice(pair.indexOf('=') + 1),
+          email: 'nueva@example.com',
+          password1: PASSWORD,
+          password2: PASSWORD,
+        }).toString(),
+      });
+      expect(registered.statusCode).toBe(503);
+      expect(registered.json().error_message).toMatch(/^El servidor está ocupado/);
+    } finally {
+      hashQueue.run = run;
+    }
+  });
+});
