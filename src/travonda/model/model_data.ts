@@ -2,6 +2,7 @@ import Big from 'big.js';
 import {
   CustomException,
   CustomModel,
+  DataObject,
   EnabledPickObjectModel,
   SortedPickObjectModel,
   UpdateTsModel,
@@ -14,7 +15,15 @@ import {
   readInt,
   readString,
 } from './model_data_base.ts';
-import type { Decimal, JsonMap, JsonObject, StringMap, ValidateFlags } from './model_data_base.ts';
+import type {
+  Decimal,
+  JsonMap,
+  JsonObject,
+  Pickable,
+  StringMap,
+  ValidateFlags,
+} from './model_data_base.ts';
+import type { GeocodedPlace, MapLatLng } from '../platform/ports.ts';
 
 // The records exchanged with the server. Each reads its own keys and then its
 // base's, and writes its base's keys first.
@@ -390,3 +399,454 @@ export class RatingDO extends SortedPickObjectModel {
 }
 
 // ---------------------------------------------------------------- service requests and places
+
+/** A trip request of a user, worked by a driver. */
+export class ServiceRequestDO extends UpdateTsModel {
+  user?: number;
+  originAddress?: string;
+  originLatitude?: Decimal;
+  originLongitude?: Decimal;
+  originCoded?: string;
+  destinationAddress?: string;
+  destinationLatitude?: Decimal;
+  destinationLongitude?: Decimal;
+  destinationCoded?: string;
+  /** Kilometres from origin to destination, computed by `validate`. */
+  tripLength?: Decimal;
+  basicCharge?: Decimal;
+  kilometerCharge?: Decimal;
+  fareProposed?: Decimal;
+  fareApplied?: Decimal;
+  verificationCode?: string;
+  driver?: number;
+  userRating?: number;
+  userReason?: number;
+  driverRating?: number;
+  driverReason?: number;
+  rated?: boolean;
+  status?: number;
+
+  override parseMap(map: JsonMap): this {
+    this.user = readInt(map, 'user');
+    this.originAddress = readString(map, 'origin_address');
+    this.originLatitude = readDecimalLenient(map, 'origin_latitude');
+    this.originLongitude = readDecimalLenient(map, 'origin_longitude');
+    this.originCoded = readString(map, 'origin_coded');
+    this.destinationAddress = readString(map, 'destination_address');
+    this.destinationLatitude = readDecimalLenient(map, 'destination_latitude');
+    this.destinationLongitude = readDecimalLenient(map, 'destination_longitude');
+    this.destinationCoded = readString(map, 'destination_coded');
+    this.tripLength = readDecimalLenient(map, 'trip_length');
+    this.basicCharge = readDecimalLenient(map, 'basic_charge');
+    this.kilometerCharge = readDecimalLenient(map, 'kilometer_charge');
+    this.fareProposed = readDecimalLenient(map, 'fare_proposed');
+    this.fareApplied = readDecimalLenient(map, 'fare_applied');
+    this.verificationCode = readString(map, 'verification_code');
+    this.driver = readInt(map, 'driver');
+    this.userRating = readInt(map, 'user_rating');
+    this.userReason = readInt(map, 'user_reason');
+    this.driverRating = readInt(map, 'driver_rating');
+    this.driverReason = readInt(map, 'driver_reason');
+    this.rated = readBool(map, 'rated');
+    this.status = readInt(map, 'status');
+    return super.parseMap(map);
+  }
+
+  override toMap(excludeImages = false): JsonObject {
+    return {
+      ...super.toMap(excludeImages),
+      user: this.user ?? null,
+      origin_address: this.originAddress ?? null,
+      origin_latitude: decimalFixed(this.originLatitude, COORDINATE_PLACES),
+      origin_longitude: decimalFixed(this.originLongitude, COORDINATE_PLACES),
+      origin_coded: this.originCoded ?? null,
+      destination_address: this.destinationAddress ?? null,
+      destination_latitude: decimalFixed(this.destinationLatitude, COORDINATE_PLACES),
+      destination_longitude: decimalFixed(this.destinationLongitude, COORDINATE_PLACES),
+      destination_coded: this.destinationCoded ?? null,
+      trip_length: decimalFixed(this.tripLength, AMOUNT_PLACES),
+      basic_charge: decimalFixed(this.basicCharge, AMOUNT_PLACES),
+      kilometer_charge: decimalFixed(this.kilometerCharge, AMOUNT_PLACES),
+      fare_proposed: decimalFixed(this.fareProposed, AMOUNT_PLACES),
+      fare_applied: decimalFixed(this.fareApplied, AMOUNT_PLACES),
+      verification_code: this.verificationCode ?? null,
+      driver: this.driver ?? null,
+      user_rating: this.userRating ?? null,
+      user_reason: this.userReason ?? null,
+      driver_rating: this.driverRating ?? null,
+      driver_reason: this.driverReason ?? null,
+      rated: this.rated ?? null,
+      status: this.status ?? null,
+    };
+  }
+
+  override validate(flags: ValidateFlags = {}): void {
+    super.validate(flags);
+    const { inserting = false, updating = false } = flags;
+    if (inserting) {
+      this.verificationCode ??= '';
+      this.status ??= 1;
+    }
+    if (updating) {
+      if (this.verificationCode === undefined) {
+        throw new CustomException('Código de Verificación vacío');
+      }
+      if (this.status === undefined) throw new CustomException('Seleccione el estatus');
+      if (this.status >= 5 && this.status <= 14) {
+        if (this.driver === undefined) throw new CustomException('Seleccione el Conductor');
+        if (this.fareApplied === undefined) throw new CustomException('Capture la tarifa');
+      }
+      if (this.status === 12) {
+        if (this.driverRating === undefined) throw new CustomException('Califique el Viaje');
+        if (this.driverReason === undefined) {
+          throw new CustomException('Seleccione la razón de su calificación');
+        }
+      }
+    }
+    if (
+      (inserting || updating) &&
+      this.originLatitude !== undefined &&
+      this.originLongitude !== undefined &&
+      this.destinationLatitude !== undefined &&
+      this.destinationLongitude !== undefined
+    ) {
+      const metres = new GlobalPosition(
+        this.originLatitude.toNumber(),
+        this.originLongitude.toNumber(),
+      ).distance(
+        new GlobalPosition(
+          this.destinationLatitude.toNumber(),
+          this.destinationLongitude.toNumber(),
+        ),
+      );
+      this.tripLength = kilometresFromMetres(metres);
+    }
+  }
+
+  /** The origin alone, as the route map takes it. */
+  originAsPositionDO(): PositionDO {
+    return new PositionDO(this.originLatitude, this.originLongitude);
+  }
+
+  /** The destination alone, as the route map takes it. */
+  destinationAsPositionDO(): PositionDO {
+    return new PositionDO(this.destinationLatitude, this.destinationLongitude);
+  }
+
+  /** The origin as a map coordinate; fails when the request has no origin. */
+  originAsLatLng(): MapLatLng {
+    if (this.originLatitude === undefined || this.originLongitude === undefined) {
+      throw new CustomException('El viaje no tiene la ubicación de origen');
+    }
+    return toMapLatLng(this.originLatitude, this.originLongitude);
+  }
+}
+
+/** The catalogue of request statuses; the description is what the trip screen shows and speaks. */
+export class ServiceRequestStatusDO extends EnabledPickObjectModel {}
+
+/** One status change a kind of user may make. */
+export class ServiceRequestStatusTransitionDO extends UpdateTsModel {
+  originStatus?: number;
+  /** 2 is the driver. */
+  userType?: number;
+  order?: number;
+  destinationStatus?: number;
+  /** Caption of the button that makes the change. */
+  name?: string;
+  enabled?: boolean;
+
+  override parseMap(map: JsonMap): this {
+    this.originStatus = readInt(map, 'origin_status');
+    this.userType = readInt(map, 'user_type');
+    this.order = readInt(map, 'order');
+    this.destinationStatus = readInt(map, 'destination_status');
+    this.name = readString(map, 'name');
+    this.enabled = readBool(map, 'enabled');
+    return super.parseMap(map);
+  }
+
+  override toMap(excludeImages = false): JsonObject {
+    return {
+      ...super.toMap(excludeImages),
+      origin_status: this.originStatus ?? null,
+      user_type: this.userType ?? null,
+      order: this.order ?? null,
+      destination_status: this.destinationStatus ?? null,
+      name: this.name ?? null,
+      enabled: this.enabled ?? null,
+    };
+  }
+}
+
+/** An operation a record deliberately does not offer. */
+export class UnimplementedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnimplementedError';
+  }
+}
+
+/** A reason a driver can give with a rating; read only, never sent. */
+export class RatingReasonDO extends SortedPickObjectModel {
+  /** Id of the rating level the reason belongs to. */
+  rating?: number;
+
+  override parseMap(map: JsonMap): this {
+    this.rating = readInt(map, 'rating');
+    return super.parseMap(map);
+  }
+
+  // The type name is written out: class names do not survive minification.
+  override toMap(_excludeImages = false): JsonObject {
+    throw new UnimplementedError('RatingReasonDO.toMap()');
+  }
+}
+
+/** A point. Built in memory with only its coordinates for the route map. */
+export class PositionDO extends UpdateTsModel {
+  position?: string;
+  latitude?: Decimal;
+  longitude?: Decimal;
+  /** Coded description of the place; the JSON text of a `PlacemarkDO` for a place picked on the map. */
+  locationCoded?: string;
+
+  constructor(latitude?: Decimal, longitude?: Decimal) {
+    super();
+    this.latitude = latitude;
+    this.longitude = longitude;
+  }
+
+  override parseMap(map: JsonMap): this {
+    this.position = readString(map, 'position');
+    this.latitude = readDecimalStrict(map, 'latitude');
+    this.longitude = readDecimalStrict(map, 'longitude');
+    this.locationCoded = readString(map, 'location_coded');
+    return super.parseMap(map);
+  }
+
+  override toMap(excludeImages = false): JsonObject {
+    return {
+      ...super.toMap(excludeImages),
+      position: this.position ?? null,
+      latitude: decimalFixed(this.latitude, COORDINATE_PLACES),
+      longitude: decimalFixed(this.longitude, COORDINATE_PLACES),
+      location_coded: this.locationCoded ?? null,
+    };
+  }
+
+  override validate(flags: ValidateFlags = {}): void {
+    super.validate(flags);
+    if (flags.inserting === true || flags.updating === true) {
+      if (this.latitude === undefined) throw new CustomException('La latitud es nula');
+      if (this.longitude === undefined) {
+        throw new CustomException('Capture la longitud o seleccionela en el mapa');
+      }
+    }
+  }
+
+  /** The point as a map coordinate; fails when a coordinate is missing. */
+  asLatLng(): MapLatLng {
+    if (this.latitude === undefined || this.longitude === undefined) {
+      throw new CustomException('La ubicación no tiene latitud y longitud');
+    }
+    return toMapLatLng(this.latitude, this.longitude);
+  }
+}
+
+export class AddressDO extends PositionDO {
+  country?: number;
+  state?: number;
+  municipality?: number;
+  settlement?: number;
+  /** The address line shown and copied into a request's destination. */
+  address?: string;
+
+  override parseMap(map: JsonMap): this {
+    this.country = readInt(map, 'country');
+    this.state = readInt(map, 'state');
+    this.municipality = readInt(map, 'municipality');
+    this.settlement = readInt(map, 'settlement');
+    this.address = readString(map, 'address');
+    return super.parseMap(map);
+  }
+
+  override toMap(excludeImages = false): JsonObject {
+    return {
+      ...super.toMap(excludeImages),
+      country: this.country ?? null,
+      state: this.state ?? null,
+      municipality: this.municipality ?? null,
+      settlement: this.settlement ?? null,
+      address: this.address ?? null,
+    };
+  }
+}
+
+/** An address with a name, as the modal lists show it. */
+export class NamedAddressDO extends AddressDO implements Pickable {
+  name?: string;
+
+  override parseMap(map: JsonMap): this {
+    this.name = readString(map, 'name');
+    return super.parseMap(map);
+  }
+
+  override toMap(excludeImages = false): JsonObject {
+    return { ...super.toMap(excludeImages), name: this.name ?? null };
+  }
+
+  override validate(flags: ValidateFlags = {}): void {
+    super.validate(flags);
+    if ((flags.inserting === true || flags.updating === true) && !this.name) {
+      throw new CustomException('Capture el nombre');
+    }
+  }
+
+  getId(): number {
+    if (this.id === undefined) throw new TypeError('the place has no "id"');
+    return this.id;
+  }
+
+  getName(): string {
+    if (this.name === undefined) throw new TypeError('the place has no "name"');
+    return this.name;
+  }
+}
+
+/** A place the user saved on the server. */
+export class UserLocationDO extends NamedAddressDO {
+  user?: number;
+
+  override parseMap(map: JsonMap): this {
+    this.user = readInt(map, 'user');
+    return super.parseMap(map);
+  }
+
+  override toMap(excludeImages = false): JsonObject {
+    return { ...super.toMap(excludeImages), user: this.user ?? null };
+  }
+
+  override validate(flags: ValidateFlags = {}): void {
+    super.validate(flags);
+    if ((flags.inserting === true || flags.updating === true) && this.user === undefined) {
+      throw new CustomException('Seleccione el usuario');
+    }
+  }
+}
+
+/** The place the location picker hands back. */
+export class LocationDO extends NamedAddressDO {}
+
+/** The driver's last reported position; its id is the driver's user id. */
+export class DriverCurrentLocationDO extends PositionDO {
+  user?: number;
+  /** Never read from the server: the app sets it (always 1) before sending. */
+  status?: number;
+
+  override parseMap(map: JsonMap): this {
+    this.user = readInt(map, 'user');
+    return super.parseMap(map);
+  }
+
+  override toMap(excludeImages = false): JsonObject {
+    return {
+      ...super.toMap(excludeImages),
+      user: this.user ?? null,
+      status: this.status ?? null,
+    };
+  }
+}
+
+/** The address summary of a looked-up place; only ever written, as a place's "location_coded". */
+export class PlacemarkDO extends DataObject {
+  isoCountryCode?: string;
+  country?: string;
+  state?: string;
+  municipality?: string;
+  settlement?: string;
+  postalCode?: number;
+  street?: string;
+  number?: string;
+
+  static fromPlacemark(place: GeocodedPlace): PlacemarkDO {
+    const placemark = new PlacemarkDO();
+    placemark.isoCountryCode = place.isoCountryCode;
+    placemark.country = place.country;
+    placemark.state = place.administrativeArea;
+    placemark.municipality = place.locality;
+    placemark.settlement = place.subLocality;
+    placemark.postalCode = parseIntegerText(place.postalCode);
+    placemark.street = place.thoroughfare;
+    placemark.number = place.subThoroughfare;
+    return placemark;
+  }
+
+  override toMap(excludeImages = false): JsonObject {
+    return {
+      ...super.toMap(excludeImages),
+      iso_country_code: this.isoCountryCode ?? null,
+      country: this.country ?? null,
+      state: this.state ?? null,
+      municipality: this.municipality ?? null,
+      settlement: this.settlement ?? null,
+      postal_code: this.postalCode ?? null,
+      street: this.street ?? null,
+      number: this.number ?? null,
+    };
+  }
+}
+
+// ---------------------------------------------------------------- distances and coordinates
+
+const COORDINATE_PLACES = 10;
+const AMOUNT_PLACES = 2;
+const EARTH_RADIUS_METRES = 6378137;
+const RADIANS_PER_DEGREE = 0.017453292519943295;
+
+/** A point in degrees, for distances only. */
+export class GlobalPosition {
+  constructor(
+    readonly latitude: number,
+    readonly longitude: number,
+  ) {}
+
+  /** Haversine distance in whole metres, halves away from zero. */
+  distance(other: GlobalPosition): number {
+    const phi1 = this.latitude * RADIANS_PER_DEGREE;
+    const lambda1 = this.longitude * RADIANS_PER_DEGREE;
+    const phi2 = other.latitude * RADIANS_PER_DEGREE;
+    const lambda2 = other.longitude * RADIANS_PER_DEGREE;
+    const a =
+      Math.sin((phi2 - phi1) / 2) ** 2 +
+      Math.cos(phi1) * Math.cos(phi2) * Math.sin((lambda2 - lambda1) / 2) ** 2;
+    const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+    const metres = c * EARTH_RADIUS_METRES;
+    return Math.sign(metres) * Math.round(Math.abs(metres));
+  }
+}
+
+/**
+ * Metres as kilometres with two decimals: the two-decimal value nearest to the double
+ * metres / 10 / 100, an exact half rounded up (what Number.toFixed does on the exact double).
+ */
+export function kilometresFromMetres(metres: number): Decimal {
+  return new Big((metres / 10 / 100).toFixed(AMOUNT_PLACES));
+}
+
+/** Doubles for the map: latitude clamped to ±90, longitude wrapped into [-180, 180). */
+function toMapLatLng(latitude: Decimal, longitude: Decimal): MapLatLng {
+  const lat = Math.min(90, Math.max(-90, latitude.toNumber()));
+  let lng = longitude.toNumber();
+  // Only a longitude outside the range is moved, so one inside keeps every digit.
+  if (lng < -180 || lng >= 180) lng = ((((lng + 180) % 360) + 360) % 360) - 180;
+  return { latitude: lat, longitude: lng };
+}
+
+/** Digits (with an optional sign) as an integer; anything else is no value. */
+function parseIntegerText(text: string | undefined): number | undefined {
+  const trimmed = text?.trim();
+  if (trimmed === undefined || !/^[+-]?[0-9]+$/.test(trimmed)) return undefined;
+  const value = Number.parseInt(trimmed, 10);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
