@@ -98,6 +98,12 @@ export interface LocationPort {
   /** Best accuracy available; fails when no fix arrives within the time limit. */
   getCurrentPosition(options: { timeoutMs: number }): Promise<PositionFix>;
   getLastKnownPosition(): Promise<PositionFix | undefined>;
+  /**
+   * Position updates until unsubscribed. A passing failure (no fix for a while, or the
+   * one browsers send while the position changes) neither ends the subscription nor
+   * reaches `onError`, which hears only a failure after which no fix will come
+   * (permission withdrawn, location switched off).
+   */
   watchPosition(
     options: { distanceFilterMeters: number },
     onFix: (fix: PositionFix) => void,

@@ -62,7 +62,12 @@ export class BrowserLocation implements LocationPort {
     const passFix = distanceFiltered(options.distanceFilterMeters, onFix);
     const id = this.navigatorRef.geolocation.watchPosition(
       (position) => passFix(fixFromPosition(position)),
-      (error) => onError?.(positionError(error)),
+      // The watch itself goes on after any error; only a refused permission means no
+      // fix will come. Chromium sends "position unavailable" each time the position
+      // changes, just before the new fix.
+      (error) => {
+        if (error.code === error.PERMISSION_DENIED) onError?.(positionError(error));
+      },
       { enableHighAccuracy: true, maximumAge: 0 },
     );
     return () => this.navigatorRef.geolocation.clearWatch(id);

@@ -8,6 +8,9 @@ import type { LocationPermission, LocationPort, PositionFix } from '../ports.ts'
 // filter, so this adapter supplies those.
 
 const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
+// After these no fix will come: permission refused, location off, the request to switch it on refused.
+const PERMANENT_ERRORS = new Set(['OS-PLUG-GLOC-0003', LOCATION_DISABLED, 'OS-PLUG-GLOC-0009']);
+const WATCH_RESTART_DELAY_MS = 1000;
 
 export class CapacitorLocation implements LocationPort {
   private lastFix: PositionFix | undefined;
@@ -66,21 +69,47 @@ export class CapacitorLocation implements LocationPort {
   ): () => void {
     const passFix = distanceFiltered(options.distanceFilterMeters, onFix);
     let stopped = false;
-    const watch = Geolocation.watchPosition(
-      { enableHighAccuracy: true, maximumAge: 0 },
-      (position, error) => {
-        if (stopped) return;
-        if (position) passFix(this.remember(fixFromPosition(position)));
-        else onError?.(error ?? new Error('Position unavailable'));
-      },
-    );
-    watch.catch((error: unknown) => {
-      if (!stopped) onError?.(error);
-    });
+    let watch: Promise<string> | undefined;
+    let restartTimer: ReturnType<typeof setTimeout> | undefined;
+
+    const clear = (current: Promise<string> | undefined) => {
+      void current?.then((id) => Geolocation.clearWatch({ id })).catch(() => {});
+    };
+    const failed = (current: Promise<string>, error: unknown) => {
+      if (stopped || current !== watch) return;
+      if (isPermanentLocationError(error)) {
+        onError?.(error);
+        return;
+      }
+      // The native plugin ends a watch after any error it reports, so a passing
+      // failure (no fix in time, a provider hiccup) starts a new one shortly.
+      clear(current);
+      watch = undefined;
+      restartTimer ??= setTimeout(() => {
+        restartTimer = undefined;
+        start();
+      }, WATCH_RESTART_DELAY_MS);
+    };
+    const start = () => {
+      if (stopped) return;
+      const current: Promise<string> = Geolocation.watchPosition(
+        { enableHighAccuracy: true, maximumAge: 0 },
+        (position, error) => {
+          if (stopped || current !== watch) return;
+          if (position) passFix(this.remember(fixFromPosition(position)));
+          else failed(current, error ?? new Error('Position unavailable'));
+        },
+      );
+      watch = current;
+      current.catch((error: unknown) => failed(current, error));
+    };
+
+    start();
     return () => {
       if (stopped) return;
       stopped = true;
-      void watch.then((id) => Geolocation.clearWatch({ id })).catch(() => {});
+      if (restartTimer !== undefined) clearTimeout(restartTimer);
+      clear(watch);
     };
   }
 
@@ -121,4 +150,10 @@ function errorCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null
     ? (error as { code?: unknown }).code
     : undefined;
+}
+
+/** A refused permission (the web's code 1) or switched-off location, as opposed to a passing failure. */
+export function isPermanentLocationError(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 1 || (typeof code === 'string' && PERMANENT_ERRORS.has(code));
 }

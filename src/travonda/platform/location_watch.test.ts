@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PositionFix } from './ports.ts';
+
+// Both location adapters keep a subscription through passing failures (the
+// browser sends one each time the position changes) and report only those after
+// which no fix will come.
+
+type WatchCallback = (position: unknown, error?: unknown) => void;
+const plugin = vi.hoisted(() => ({
+  watches: new Map<string, (position: unknown, error?: unknown) => void>(),
+  cleared: [] as string[],
+  next: 0,
+}));
+
+vi.mock('@capacitor/geolocation', () => ({
+  Geolocation: {
+    watchPosition: (_options: unknown, callback: WatchCallback) => {
+      const id = `w${++plugin.next}`;
+      plugin.watches.set(id, callback);
+      return Promise.resolve(id);
+    },
+    clearWatch: ({ id }: { id: string }) => {
+      plugin.cleared.push(id);
+      plugin.watches.delete(id);
+      return Promise.resolve();
+    },
+  },
+}));
+
+const { BrowserLocation } = await import('./browser/location_browser.ts');
+const { CapacitorLocation } = await import('./capacitor/location_capacitor.ts');
+
+function position(latitude: number, longitude: number) {
+  return { timestamp: 1, coords: { latitude, longitude, accuracy: 5 } };
+}
+
+const unavailable = { code: 2, message: '', PERMISSION_DENIED: 1 };
+const denied = { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1 };
+
+describe('browser location watch', () => {
+  it('keeps going through a passing error and reports a refused permission', () => {
+    let onSuccess: (p: unknown) => void = () => {};
+    let onFailure: (e: unknown) => void = () => {};
+    const clearWatch = vi.fn();
+    const navigatorRef = {
+      geolocation: {
+        watchPosition: (success: typeof onSuccess, failure: typeof onFailure) => {
+          onSuccess = success;
+          onFailure = failure;
+          return 7;
+        },
+        clearWatch,
+      },
+    } as unknown as Navigator;
+    const fixes: PositionFix[] = [];
+    const errors: unknown[] = [];
+    const stop = new BrowserLocation(navigatorRef).watchPosition(
+      { distanceFilterMeters: 0 },
+      (fix) => fixes.push(fix),
+      (error) => errors.push(error),
+    );
+    onSuccess(position(19.43, -99.13));
+    onFailure(unavailable);
+    onSuccess(position(19.44, -99.14));
+    expect(fixes.map((fix) => fix.latitude)).toEqual([19.43, 19.44]);
+    expect(errors).toEqual([]);
+    onFailure(denied);
+    expect(errors).toHaveLength(1);
+    stop();
+    expect(clearWatch).toHaveBeenCalledWith(7);
+  });
+});
+
+describe('Capacitor location watch', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    plugin.watches.clear();
+    plugin.cleared.length = 0;
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const only = () => [...plugin.watches.values()][0] as WatchCallback;
+
+  it('starts a new watch after a passing error, which the caller never hears', async () => {
+    const fixes: number[] = [];
+    const errors: unknown[] = [];
+    const stop = new CapacitorLocation().watchPosition(
+      { distanceFilterMeters: 0 },
+      (fix) => fixes.push(fix.latitude),
+      (error) => errors.push(error),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    only()(position(19.43, -99.13));
+    only()(null, { code: 'OS-PLUG-GLOC-0010', message: 'Could not obtain location in time.' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(plugin.watches.size).toBe(1);
+    only()(position(19.44, -99.14));
+    expect(fixes).toEqual([19.43, 19.44]);
+    expect(errors).toEqual([]);
+    stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.watches.size).toBe(0);
+    expect(plugin.cleared).toHaveLength(2);
+  });
+
+  it('reports a refused permission and starts nothing more', async () => {
+    const errors: unknown[] = [];
+    const stop = new CapacitorLocation().watchPosition(
+      { distanceFilterMeters: 0 },
+      () => {},
+      (error) => errors.push(error),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    only()(null, { code: 'OS-PLUG-GLOC-0003', message: 'Location permission request was denied.' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(errors).toHaveLength(1);
+    expect(plugin.next).toBeGreaterThan(0);
+    expect(plugin.watches.size).toBe(1);
+    stop();
+  });
+
+  it('starts no watch after being stopped during the restart delay', async () => {
+    const stop = new CapacitorLocation().watchPosition({ distanceFilterMeters: 0 }, () => {});
+    await vi.advanceTimersByTimeAsync(0);
+    only()(null, unavailable);
+    stop();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(plugin.watches.size).toBe(0);
+  });
+});
