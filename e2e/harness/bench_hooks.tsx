@@ -1,0 +1,67 @@
+import type { ReactElement } from 'react';
+import { appNavigator } from '../../src/travonda/forms/framework/navigator.ts';
+import {
+  FormServiceRequestMap,
+  FormServiceRequestMapState,
+} from '../../src/travonda/forms/form_service_request_map.tsx';
+import { JWTToken } from '../../src/travonda/services/jwt_token.ts';
+import { FakeClock } from '../../src/travonda/util/clock.ts';
+
+// Hooks for the benchmarks: the trip screens opened with a clock the benchmark
+// moves, so hours of polling run in seconds, and their state objects within reach.
+
+class BenchMapState extends FormServiceRequestMapState {
+  override componentDidMount(): void {
+    super.componentDidMount();
+    benchHooks.mapState = this;
+  }
+}
+
+class BenchMap extends FormServiceRequestMap {
+  override build(): ReactElement {
+    return <BenchMapState screen={this} />;
+  }
+}
+
+export interface BenchHooks {
+  clock: FakeClock;
+  mapState: FormServiceRequestMapState | undefined;
+  /** Opens the map of open requests for the signed-in driver. */
+  openMap(access: string, refresh: string): void;
+  /** Closes the screen on top. */
+  closeTop(): void;
+  /**
+   * Ends the wait of the loops under way and resolves once every one of them waits
+   * again (its next cycle done): `waiting` is how many do.
+   */
+  cycle(waitMs: number, waiting?: number): Promise<void>;
+}
+
+function token(access: string, refresh: string): JWTToken {
+  return new JWTToken().parseMap({ access, refresh });
+}
+
+export const benchHooks: BenchHooks = {
+  clock: new FakeClock(Date.now()),
+  mapState: undefined,
+  openMap(access, refresh) {
+    void appNavigator.push(new BenchMap('Buscar Viajes', token(access, refresh), this.clock));
+  },
+  closeTop() {
+    const top = appNavigator.top;
+    if (top) appNavigator.close(top.screen);
+  },
+  async cycle(waitMs, waiting = 1) {
+    await this.clock.advance(waitMs);
+    while (this.clock.pendingSleeps < waiting)
+      await new Promise((resolve) => setTimeout(resolve, 0));
+  },
+};
+
+declare global {
+  interface Window {
+    travondaBench?: BenchHooks;
+  }
+}
+
+window.travondaBench = benchHooks;
