@@ -269,6 +269,37 @@ describe('FormServiceRequestMapData.executeLoop', () => {
     expect(data.loopActive && data.loopRunning).toBe(true);
   });
 
+  it.each([
+    {
+      case: 'an HTML error page',
+      answer: reply.text(502, '<html><body>Bad Gateway</body></html>'),
+    },
+    { case: 'an empty body', answer: reply.text(200, '') },
+    { case: 'a key of the wrong type', answer: reply.json(200, [{ ...request(5), status: '4' }]) },
+    { case: 'an object for a list', answer: reply.json(200, { id: 5 }) },
+  ])(
+    '$case fails the fetch with a text, leaves no markers, and the loop goes on',
+    async ({ answer }) => {
+      const { data, screen } = await running();
+      fake.http.on('GET', REQUESTS_PATH, answer);
+      await clock.advance(SEARCH_LOOP_WAIT_MS);
+      expect(screen.messages).toHaveLength(1);
+      expect(screen.messages[0]).not.toBe('');
+      expect({
+        listed: data.serviceRequestDOList.length,
+        markers: data.serviceRequestDOMarkers.size,
+      }).toEqual({
+        listed: 0,
+        markers: 0,
+      });
+      await clock.advance(SEARCH_LOOP_WAIT_MS);
+      expect({ counter: data.counter, loops: clock.pendingSleeps }).toEqual({
+        counter: 3,
+        loops: 1,
+      });
+    },
+  );
+
   it('a failed cycle shows its text and the loop goes on; removal ends it and its wait', async () => {
     const { data, screen } = await running();
     fake.location.serviceEnabled = false;
