@@ -7,18 +7,23 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { ClientConfig, ServerContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { installErrorHandling } from './errors.ts';
+import { PassengerSimulator } from './passenger_simulator.ts';
 import { MediaStore } from './repositories/media.ts';
 import { Outbox } from './repositories/outbox.ts';
 import type { OutboxListener } from './repositories/outbox.ts';
 import { getOrCreateSetting } from './repositories/settings.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerDevRoutes } from './routes/dev.ts';
+import { registerDevTripRoutes } from './routes/dev_trips.ts';
 import { registerDriverRoutes } from './routes/driver.ts';
 import { registerFileRoutes } from './routes/files.ts';
 import { registerHealthRoutes } from './routes/health.ts';
 import { registerTokenRoutes } from './routes/token.ts';
+import { registerTripRoutes } from './routes/trips.ts';
 import { DEFAULT_LIFETIMES, TokenSigner, newSecret } from './security/tokens.ts';
 import type { TokenLifetimes } from './security/tokens.ts';
+import { DEFAULT_TRIP_CENTRE } from './seed_places.ts';
+import type { LatLng } from './seed_places.ts';
 
 export interface ServerOptions {
   /** SQLite file; created with its schema when missing. */
@@ -39,6 +44,10 @@ export interface ServerOptions {
   tokenLifetimes?: TokenLifetimes;
   /** Called for every message put in the outbox (the CLI prints them). */
   onOutboxMessage?: OutboxListener;
+  /** The simulated passengers accept a quote after this many milliseconds; no simulator when absent. */
+  passengerAcceptDelayMs?: number;
+  /** Where the dev routes place new requests by default. */
+  tripCentre?: LatLng;
 }
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -72,10 +81,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     publicBaseUrl: options.publicBaseUrl,
     accountPagesOmitCookie: false,
+    tripCentre: options.tripCentre ?? DEFAULT_TRIP_CENTRE,
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('caller', null);
+  const simulator =
+    options.passengerAcceptDelayMs === undefined
+      ? undefined
+      : new PassengerSimulator(db, options.passengerAcceptDelayMs, (error) =>
+          app.log.warn({ err: error }, 'passenger simulator'),
+        );
   app.addHook('onClose', async () => {
+    simulator?.stop();
     db.close();
   });
 
@@ -90,7 +107,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerTokenRoutes(app);
   registerAccountRoutes(app);
   registerDriverRoutes(app);
-  if (ctx.devMode) registerDevRoutes(app);
+  registerTripRoutes(app);
+  if (ctx.devMode) {
+    registerDevRoutes(app);
+    registerDevTripRoutes(app);
+  }
   await registerFileRoutes(app, options.appDir);
+  simulator?.start();
   return app;
 }

@@ -3,6 +3,7 @@ import type { Db } from './db.ts';
 import type { Outbox } from './repositories/outbox.ts';
 import type { MediaStore } from './repositories/media.ts';
 import type { Caller } from './resources/resource.ts';
+import type { LatLng } from './seed_places.ts';
 import type { TokenSigner } from './security/tokens.ts';
 
 /** What the app page reads from "/config.json". An empty server URL means the page's own origin. */
@@ -25,6 +26,8 @@ export interface ServerContext {
   publicBaseUrl: string | undefined;
   /** Dev switch: account pages answer without the CSRF cookie (to test the app's handling of it). */
   accountPagesOmitCookie: boolean;
+  /** Where the dev routes place new trip requests by default. */
+  tripCentre: LatLng;
 }
 
 declare module 'fastify' {

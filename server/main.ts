@@ -1,15 +1,18 @@
 /**
  * Command line of the reference server:
  *   node --import tsx server/main.ts [--port 8080] [--db .data/travonda.sqlite] [--app-dir dist] [--seed]
- *        [--jwt-secret S] [--dev-outbox] [--public-url URL]
+ *        [--jwt-secret S] [--dev-outbox] [--public-url URL] [--passenger-delay SECONDS] [--trip-centre LAT,LNG]
  * It listens on 127.0.0.1 only and prints "Travonda server listening on http://127.0.0.1:PORT/" once ready.
  */
 import { parseArgs } from 'node:util';
 import { buildServer } from './app.ts';
 import { openDatabase } from './db.ts';
 import type { OutboxMessage } from './repositories/outbox.ts';
+import { Outbox } from './repositories/outbox.ts';
 import { existingDemoEmails, seedDemo } from './seed.ts';
-import { DEMO_PASSWORD_ENV } from './seed_accounts.ts';
+import { DEMO_PASSWORD_ENV, demoPassword } from './seed_accounts.ts';
+import { DEFAULT_TRIP_CENTRE } from './seed_places.ts';
+import type { LatLng } from './seed_places.ts';
 
 const HOST = '127.0.0.1';
 
@@ -21,6 +24,36 @@ interface Settings {
   jwtSecret: string | undefined;
   devOutbox: boolean;
   publicUrl: string | undefined;
+  /** Milliseconds before a simulated passenger accepts a quote; undefined turns the simulator off. */
+  passengerDelayMs: number | undefined;
+  tripCentre: LatLng;
+}
+
+const DEFAULT_PASSENGER_DELAY = '5';
+
+/** "off", or seconds (decimals allowed) up to an hour. */
+function parsePassengerDelay(text: string): number | undefined {
+  if (text.trim().toLowerCase() === 'off') return undefined;
+  const seconds = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text.trim()) || seconds > 3600)
+    throw new Error(`invalid passenger delay: ${text} (seconds, or "off")`);
+  return Math.round(seconds * 1000);
+}
+
+/** "LAT,LNG" in degrees. */
+function parseTripCentre(text: string): LatLng {
+  const parts = text.split(',').map((p) => p.trim());
+  const [latitude, longitude] = parts.map(Number);
+  if (
+    parts.length !== 2 ||
+    parts.some((p) => !/^[+-]?\d+(\.\d+)?$/.test(p)) ||
+    latitude === undefined ||
+    longitude === undefined ||
+    Math.abs(latitude) > 85 ||
+    Math.abs(longitude) > 180
+  )
+    throw new Error(`invalid trip centre: ${text} (LAT,LNG in degrees)`);
+  return { latitude, longitude };
 }
 
 function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
@@ -34,6 +67,8 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       'jwt-secret': { type: 'string' },
       'dev-outbox': { type: 'boolean', default: false },
       'public-url': { type: 'string' },
+      'passenger-delay': { type: 'string' },
+      'trip-centre': { type: 'string' },
     },
     strict: true,
   });
@@ -48,15 +83,22 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     jwtSecret: values['jwt-secret'] ?? (env.TRAVONDA_JWT_SECRET || undefined),
     devOutbox: values['dev-outbox'] === true || env.TRAVONDA_DEV_OUTBOX === '1',
     publicUrl: values['public-url'] ?? (env.TRAVONDA_PUBLIC_URL || undefined),
+    passengerDelayMs: parsePassengerDelay(
+      values['passenger-delay'] ?? (env.TRAVONDA_PASSENGER_DELAY || DEFAULT_PASSENGER_DELAY),
+    ),
+    tripCentre: (() => {
+      const text = values['trip-centre'] ?? (env.TRAVONDA_TRIP_CENTRE || undefined);
+      return text === undefined ? DEFAULT_TRIP_CENTRE : parseTripCentre(text);
+    })(),
   };
 }
 
 /** Seeds a database that did not exist yet; on later starts only says which demo accounts it holds. */
-function seedIfNew(dbPath: string): void {
+function seedIfNew(dbPath: string, tripCentre: LatLng): void {
   const { db, created } = openDatabase(dbPath);
   try {
     if (created) {
-      const accounts = seedDemo(db);
+      const accounts = seedDemo(db, demoPassword(), new Outbox(db), tripCentre);
       console.log(`Demo database created at ${dbPath}. Accounts:`);
       for (const a of accounts) {
         console.log(
@@ -85,7 +127,7 @@ function printMessage(message: OutboxMessage, highlight: string | undefined): vo
 
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
-  if (settings.seed) seedIfNew(settings.dbPath);
+  if (settings.seed) seedIfNew(settings.dbPath, settings.tripCentre);
   const app = await buildServer({
     dbPath: settings.dbPath,
     appDir: settings.appDir,
@@ -94,6 +136,8 @@ async function main(): Promise<void> {
     publicBaseUrl: settings.publicUrl,
     logger: { level: process.env.TRAVONDA_LOG_LEVEL ?? 'warn' },
     onOutboxMessage: printMessage,
+    passengerAcceptDelayMs: settings.passengerDelayMs,
+    tripCentre: settings.tripCentre,
   });
 
   let closing = false;

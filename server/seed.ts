@@ -11,6 +11,20 @@ import { Outbox } from './repositories/outbox.ts';
 import { newPhoneCode, savePhoneCode } from './repositories/phone_codes.ts';
 import { insertUser } from './repositories/users.ts';
 import { currentMonth, phoneDigits, statusId } from './resources/driver.ts';
+import { USER_TYPE } from './resources/service_request_rules.ts';
+import { priceTrip } from './resources/trip_fares.ts';
+import { newVerificationCode } from './resources/verification_code.ts';
+import type { Row } from './resources/resource.ts';
+import {
+  DEFAULT_TRIP_CENTRE,
+  DESTINATION_PLACES,
+  DRIVER_SAVED_PLACES,
+  ORIGIN_PLACES,
+  addressOf,
+  codedOf,
+  shifted,
+} from './seed_places.ts';
+import type { DemoPlace, LatLng } from './seed_places.ts';
 import { hashPasswordSync } from './security/passwords.ts';
 import { DEMO_ACCOUNTS, demoPassword } from './seed_accounts.ts';
 import type { DemoState } from './seed_accounts.ts';
@@ -93,7 +107,47 @@ function ratingOrder(level: number): number {
   return RATING_NAMES.length + 1 - level;
 }
 
-/** Organizations, makes with their models and the five rating levels; running it twice changes nothing. */
+/**
+ * Reasons that go with each rating level (by level, 1 the worst): the driver's
+ * about his passenger and the passenger's about the driver, code and description.
+ */
+export const RATING_REASONS: Record<1 | 2, Record<number, [string, string][]>> = {
+  [USER_TYPE.driver]: {
+    1: [
+      ['Agresivo', 'Conducta agresiva o amenazas hacia el conductor'],
+      ['Daños al vehículo', 'Causó daños al vehículo'],
+      ['No pagó', 'Se negó a pagar la tarifa acordada'],
+    ],
+    2: [
+      ['Descortés', 'Trato grosero durante el viaje'],
+      ['Retraso excesivo', 'Hizo esperar al conductor más de quince minutos'],
+      ['Ensució el vehículo', 'Dejó basura o manchas en el vehículo'],
+    ],
+    3: [
+      ['Espera larga', 'Hizo esperar al conductor más de cinco minutos'],
+      ['Ubicación confusa', 'El punto de origen no coincidía con el mapa'],
+      ['Cambios de ruta', 'Pidió cambios de destino durante el viaje'],
+    ],
+    4: [
+      ['Puntual', 'Estaba listo a la hora acordada'],
+      ['Trato correcto', 'Trato respetuoso durante el viaje'],
+    ],
+    5: [
+      ['Excelente pasajero', 'Puntual, amable y con indicaciones claras'],
+      ['Muy amable', 'Trato cordial durante todo el viaje'],
+      ['Buena comunicación', 'Indicó con claridad su ubicación y su destino'],
+    ],
+  },
+  [USER_TYPE.passenger]: {
+    1: [['Manejo peligroso', 'Excedió la velocidad o manejó de forma imprudente']],
+    2: [['Ruta equivocada', 'Tomó una ruta más larga sin avisar']],
+    3: [['Vehículo descuidado', 'El vehículo estaba sucio o en mal estado']],
+    4: [['Buen servicio', 'Viaje cómodo y seguro']],
+    5: [['Excelente servicio', 'Conductor amable, puntual y vehículo limpio']],
+  },
+};
+
+/** Organizations, makes with their models, the five rating levels and their reasons; running it twice changes nothing. */
 export function seedCatalogues(db: Db): void {
   const now = new Date().toISOString();
   db.transaction(() => {
@@ -130,6 +184,18 @@ export function seedCatalogues(db: Db): void {
         `/static/images/rating_${level}.png`,
       );
     });
+    // Reasons have no natural key: added only while the table holds none.
+    if (db.prepare('SELECT COUNT(*) FROM rating_reason').pluck().get() === 0) {
+      const reason = db.prepare(
+        `INSERT INTO rating_reason (created_on, modified_on, code, name, description, enabled, "order", rating, user_type)
+         VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?)`,
+      );
+      for (const [userType, byLevel] of Object.entries(RATING_REASONS))
+        for (const [level, reasons] of Object.entries(byLevel))
+          reasons.forEach(([code, description], i) =>
+            reason.run(now, now, code, code, description, i + 1, Number(level), Number(userType)),
+          );
+    }
   })();
 }
 
@@ -342,6 +408,192 @@ export function createDriver(db: Db, seed: DriverSeed): number {
 }
 
 // ---------------------------------------------------------------------------
+// Trips.
+
+/** A place as a builder takes it: coordinates as numbers or exact texts. */
+export interface PlaceSeed {
+  address: string | null;
+  latitude: number | string;
+  longitude: number | string;
+  coded?: string | null;
+}
+
+export function placeSeed(p: DemoPlace): PlaceSeed {
+  return { address: addressOf(p), latitude: p.latitude, longitude: p.longitude, coded: codedOf(p) };
+}
+
+/** Coordinates are kept with ten places, as the app writes them. */
+function coordinate(value: number | string): string {
+  return new Big(value).toFixed(10);
+}
+
+export interface ServiceRequestSeed {
+  /** The passenger. */
+  user: number;
+  /** Defaults to 4, open to drivers. */
+  status?: number;
+  /** Defaults to the Zócalo; null for none. */
+  origin?: PlaceSeed | null;
+  /** Defaults to the airport; null for none. */
+  destination?: PlaceSeed | null;
+  driver?: number | null;
+  fareApplied?: string | null;
+  /** Defaults to the tariff's fare for the trip's length. */
+  fareProposed?: string | null;
+  /** Defaults to a new random code of 16 characters. */
+  verificationCode?: string;
+  driverRating?: number | null;
+  driverReason?: number | null;
+  userRating?: number | null;
+  userReason?: number | null;
+  /** The passenger simulator accepts this request's quotes. */
+  autoAccept?: boolean;
+}
+
+/** A trip request in any state; returns its id. */
+export function createServiceRequest(db: Db, seed: ServiceRequestSeed): number {
+  const now = new Date().toISOString();
+  const origin = seed.origin === undefined ? placeSeed(ORIGIN_PLACES[0] as DemoPlace) : seed.origin;
+  const destination =
+    seed.destination === undefined
+      ? placeSeed(DESTINATION_PLACES[0] as DemoPlace)
+      : seed.destination;
+  const row: Row = {
+    created_by: seed.user,
+    created_on: now,
+    modified_by: seed.user,
+    modified_on: now,
+    user: seed.user,
+    origin_address: origin?.address ?? null,
+    origin_latitude: origin ? coordinate(origin.latitude) : null,
+    origin_longitude: origin ? coordinate(origin.longitude) : null,
+    origin_coded: origin?.coded ?? null,
+    destination_address: destination?.address ?? null,
+    destination_latitude: destination ? coordinate(destination.latitude) : null,
+    destination_longitude: destination ? coordinate(destination.longitude) : null,
+    destination_coded: destination?.coded ?? null,
+    trip_length: null,
+    basic_charge: null,
+    kilometer_charge: null,
+    fare_proposed: null,
+    fare_applied: seed.fareApplied ? new Big(seed.fareApplied).toFixed(2) : null,
+    verification_code: seed.verificationCode ?? newVerificationCode(),
+    driver: seed.driver ?? null,
+    user_rating: seed.userRating ?? null,
+    user_reason: seed.userReason ?? null,
+    driver_rating: seed.driverRating ?? null,
+    driver_reason: seed.driverReason ?? null,
+    rated: 0,
+    status: seed.status ?? 4,
+    auto_accept: seed.autoAccept === true ? 1 : 0,
+  };
+  priceTrip(row);
+  if (seed.fareProposed !== undefined)
+    row.fare_proposed = seed.fareProposed === null ? null : new Big(seed.fareProposed).toFixed(2);
+  const keys = Object.keys(row);
+  const result = db
+    .prepare(
+      `INSERT INTO service_request (${keys.map((k) => `"${k}"`).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+    )
+    .run(...keys.map((k) => row[k] as string | number | null));
+  return Number(result.lastInsertRowid);
+}
+
+/** A place the user saved; returns its id. */
+export function createUserLocation(
+  db: Db,
+  userId: number,
+  seed: PlaceSeed & { name: string },
+): number {
+  const now = new Date().toISOString();
+  const result = db
+    .prepare(
+      `INSERT INTO user_location (created_by, created_on, modified_by, modified_on, latitude, longitude, location_coded, address, name, user)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      userId,
+      now,
+      userId,
+      now,
+      coordinate(seed.latitude),
+      coordinate(seed.longitude),
+      seed.coded ?? null,
+      seed.address,
+      seed.name,
+      userId,
+    );
+  return Number(result.lastInsertRowid);
+}
+
+/** The driver's position record (id = user id). */
+export function createDriverCurrentLocation(db: Db, userId: number, at: LatLng): void {
+  const now = new Date().toISOString();
+  db.prepare(
+    `INSERT INTO driver_current_location (id, created_by, created_on, modified_by, modified_on, latitude, longitude, user, status)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+  ).run(
+    userId,
+    userId,
+    now,
+    userId,
+    now,
+    coordinate(at.latitude),
+    coordinate(at.longitude),
+    userId,
+  );
+}
+
+export const DEMO_PASSENGERS = [
+  { email: 'pasajera.ana@pasajeros.travonda.test', firstName: 'Ana', lastName: 'Torres Méndez' },
+  {
+    email: 'pasajero.luis@pasajeros.travonda.test',
+    firstName: 'Luis',
+    lastName: 'Flores Castillo',
+  },
+  { email: 'pasajera.sofia@pasajeros.travonda.test', firstName: 'Sofía', lastName: 'Navarro Ruiz' },
+];
+
+/** The simulated passengers (created when missing); they never sign in, so their password is random. */
+export function demoPassengers(db: Db): number[] {
+  return DEMO_PASSENGERS.map((p) => {
+    const found = db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(p.email);
+    if (typeof found === 'number') return found;
+    return createUser(db, { ...p, password: randomUUID() });
+  });
+}
+
+/**
+ * Open requests of the simulated passengers around `centre`, one from every demo
+ * origin, each to a demo destination; the simulator accepts their quotes.
+ */
+export function seedOpenRequests(db: Db, centre: LatLng = DEFAULT_TRIP_CENTRE): number[] {
+  return db.transaction(() => {
+    const passengers = demoPassengers(db);
+    return ORIGIN_PLACES.map((origin, i) =>
+      createServiceRequest(db, {
+        user: passengers[i % passengers.length] as number,
+        origin: placeSeed(shifted(origin, centre)),
+        destination: placeSeed(
+          shifted(DESTINATION_PLACES[i % DESTINATION_PLACES.length] as DemoPlace, centre),
+        ),
+        autoAccept: true,
+      }),
+    );
+  })();
+}
+
+/** The saved places of a user ("Casa", "Trabajo", "Aeropuerto"), moved with `centre`. */
+export function seedSavedPlaces(
+  db: Db,
+  userId: number,
+  centre: LatLng = DEFAULT_TRIP_CENTRE,
+): void {
+  for (const p of DRIVER_SAVED_PLACES)
+    createUserLocation(db, userId, { ...placeSeed(shifted(p, centre)), name: p.name });
+}
+
+// ---------------------------------------------------------------------------
 // The demo database.
 
 export interface SeededAccount {
@@ -367,9 +619,10 @@ export function seedDemo(
   db: Db,
   password: string = demoPassword(),
   outbox: Outbox = new Outbox(db),
+  tripCentre: LatLng = DEFAULT_TRIP_CENTRE,
 ): SeededAccount[] {
   seedCatalogues(db);
-  return db.transaction(() =>
+  const accounts = db.transaction(() =>
     DEMO_ACCOUNTS.map((account): SeededAccount => {
       const person = DEMO_PEOPLE[account.state];
       const seeded: SeededAccount = {
@@ -380,8 +633,8 @@ export function seedDemo(
       const driver = (status: DriverStatusCode, active?: boolean) =>
         createDriver(db, { email: account.email, password, ...person, driver: { status, active } });
       switch (account.state) {
-        case 'ready':
-          createDriver(db, {
+        case 'ready': {
+          const userId = createDriver(db, {
             email: account.email,
             password,
             ...person,
@@ -395,7 +648,9 @@ export function seedDemo(
               amountDue: '1234.50',
             },
           });
+          seedSavedPlaces(db, userId, tripCentre);
           break;
+        }
         case 'new':
           createUser(db, { email: account.email, password });
           break;
@@ -428,6 +683,8 @@ export function seedDemo(
       return seeded;
     }),
   )();
+  seedOpenRequests(db, tripCentre);
+  return accounts;
 }
 
 /** The demo e-mails present in a database (for the start-up message of a seeded database). */

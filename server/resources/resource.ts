@@ -19,6 +19,8 @@ export interface FieldDef {
   type: FieldType;
   /** Set by the server only: whatever the client sends for it is ignored. */
   readOnly?: boolean;
+  /** A column that list filters may name but that is never sent nor written by clients. */
+  hidden?: boolean;
   /** Must be present and not null when a record is created. */
   required?: boolean;
   /** Null is refused when false. */
@@ -27,6 +29,7 @@ export interface FieldDef {
   places?: number;
   /** Texts: longest accepted length (255 unless told). */
   maxLength?: number;
+  /** Ints and decimals: the accepted range. */
   min?: number;
   max?: number;
   /** Integer fields holding the id of a row of this table. */
@@ -81,6 +84,8 @@ export interface ResourceDef {
   images?: readonly string[];
   /** Server rules run before every create and update, inside the write's transaction. */
   beforeWrite?: (context: WriteContext) => void;
+  /** What the caller may see of a visible row (e.g. less of a record held by somebody else). */
+  present?: (context: { db: Db; caller: Caller; row: Row }) => Row;
 }
 
 export const TIMESTAMP_FIELDS: Record<string, FieldDef> = {
@@ -200,7 +205,13 @@ export function coerceValue(field: FieldDef, raw: unknown, mode: InputMode): Coe
       if (text === '' && field.nullable !== false) return { ok: true, value: null };
       if (text === undefined || text.length > 40 || !DECIMAL_TEXT.test(text))
         return { ok: false, message: MESSAGES.decimal };
-      return normaliseDecimal(text, field.places);
+      const result = normaliseDecimal(text, field.places);
+      if (!result.ok || typeof result.value !== 'string') return result;
+      if (field.min !== undefined && new Big(result.value).lt(field.min))
+        return { ok: false, message: MESSAGES.min(field.min) };
+      if (field.max !== undefined && new Big(result.value).gt(field.max))
+        return { ok: false, message: MESSAGES.max(field.max) };
+      return result;
     }
     case 'text': {
       if (typeof raw !== 'string') return { ok: false, message: MESSAGES.text };
@@ -242,7 +253,7 @@ export function readBody(
   const input = body as Record<string, unknown>;
   const values: Row = {};
   for (const [key, field] of Object.entries(def.fields)) {
-    if (field.readOnly || def.images?.includes(key) || key === def.owner) continue;
+    if (field.readOnly || field.hidden || def.images?.includes(key) || key === def.owner) continue;
     if (!Object.hasOwn(input, key)) continue;
     const result = coerceValue(field, input[key], mode);
     if (result.ok) values[key] = result.value;
@@ -258,6 +269,7 @@ export function readBody(
 export function toClient(def: ResourceDef, row: Row, origin: string): Record<string, Value> {
   const out: Record<string, Value> = {};
   for (const [key, field] of allFields(def)) {
+    if (field.hidden) continue;
     const value = row[key] ?? null;
     out[key] =
       field.url && typeof value === 'string' && value.startsWith('/') ? origin + value : value;

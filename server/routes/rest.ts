@@ -44,16 +44,15 @@ export function registerResource(app: FastifyInstance, def: ResourceDef): void {
     const caller = callerOf(request);
     const query = parseListQuery(def, request.query as Record<string, unknown>);
     const conditions = [...scopeOf(def, caller), ...query.where];
-    const origin = originOf(request);
     return repository(request)
       .list(conditions, query.orderBy)
-      .map((row) => toClient(def, row, origin));
+      .map((row) => present(request, def, row));
   });
 
   app.get(`${def.path}:id/`, { onRequest }, async (request) => {
     allowed('get');
     const row = findVisible(request, def, repository(request));
-    return toClient(def, row, originOf(request));
+    return present(request, def, row);
   });
 
   app.post(def.path, { onRequest }, async (request, reply) => {
@@ -65,6 +64,14 @@ export function registerResource(app: FastifyInstance, def: ResourceDef): void {
     allowed('update');
     return update(request, def, repository(request));
   });
+}
+
+/** The record as this caller may see it, in its JSON form. */
+function present(request: FastifyRequest, def: ResourceDef, row: Row): Record<string, unknown> {
+  const shown = def.present
+    ? def.present({ db: request.server.ctx.db, caller: callerOf(request), row })
+    : row;
+  return toClient(def, shown, originOf(request));
 }
 
 function scopeOf(def: ResourceDef, caller: Caller): SqlCondition[] {
@@ -122,7 +129,7 @@ function create(
   const stored = write(request, def, caller, undefined, next, errors, (row) =>
     repo.find(repo.insert(row)),
   );
-  return reply.code(201).send(toClient(def, stored, originOf(request)));
+  return reply.code(201).send(present(request, def, stored));
 }
 
 async function update(request: FastifyRequest, def: ResourceDef, repo: ResourceRepository) {
@@ -172,7 +179,7 @@ async function update(request: FastifyRequest, def: ResourceDef, repo: ResourceR
       return repo.find(previous.id as number);
     });
   }
-  return toClient(def, stored, originOf(request));
+  return present(request, def, stored);
 }
 
 /** Runs the resource's rules and the write in one transaction, then the after-commit actions. */

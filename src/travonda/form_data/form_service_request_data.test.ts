@@ -1,0 +1,513 @@
+import Big from 'big.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ZVConfig } from '../configuration/configuration.ts';
+import { LocationDO } from '../model/model_data.ts';
+import { SERVICE_REQUEST_FILE } from '../model/model_data_local.ts';
+import { installFakePlatform, reply, type FakePlatform } from '../platform/fake/index.ts';
+import type { FakeAnswer } from '../platform/fake/index.ts';
+import { makeTestToken } from '../services/test_helpers.ts';
+import { FakeClock } from '../util/clock.ts';
+import { CustomFile } from '../util/file_util.ts';
+import { FormServiceRequestData } from './form_service_request_data.ts';
+import type { ServiceRequestLoopHost } from './form_service_request_data.ts';
+
+const BASE = 'https://api.example.mx';
+const DRIVER = 7;
+const REQUEST_ID = 57;
+const REQUEST_PATH = '/rest/custom/user_or_driver/service_request/';
+
+const RATINGS = [
+  { id: 1, name: 'Excelente', rating_image: 'http://x/5.png', order: 1 },
+  { id: 2, name: 'Malo', rating_image: 'http://x/1.png', order: 2 },
+];
+const REASONS = [
+  { id: 11, rating: 1, code: 'Puntual', description: 'Estaba listo' },
+  { id: 12, rating: 2, code: 'Tarde', description: 'Hizo esperar' },
+  { id: 13, rating: 1, code: 'Amable', description: 'Trato cordial' },
+];
+const STATUSES = [1, 4, 5, 6, 7, 8, 11, 12, 14].map((id) => ({
+  id,
+  name: `S${id}`,
+  description: `Estado ${id}`,
+}));
+const TRANSITIONS = [
+  { id: 1, origin_status: 4, user_type: 2, order: 1, destination_status: 5, name: 'Cotizar' },
+  { id: 2, origin_status: 4, user_type: 1, order: 2, destination_status: 3, name: 'Pasajero' },
+  { id: 3, origin_status: 5, user_type: 2, order: 3, destination_status: 6, name: 'Aceptar' },
+];
+const PLACES = [
+  { id: 5, user: DRIVER, name: 'Casa', address: 'Roma 5', latitude: '19.41', longitude: '-99.16' },
+  {
+    id: 3,
+    user: DRIVER,
+    name: 'Oficina',
+    address: 'Reforma 1',
+    latitude: '19.43',
+    longitude: '-99.2',
+  },
+];
+
+function request(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: REQUEST_ID,
+    user: 3,
+    origin_address: 'Av. Juárez 10',
+    origin_latitude: '19.4326',
+    origin_longitude: '-99.1332',
+    destination_address: 'Reforma 222',
+    destination_latitude: '19.43',
+    destination_longitude: '-99.16',
+    fare_proposed: '120.00',
+    verification_code: 'a1b2c3d4e5f6g7h8',
+    status: 4,
+    modified_on: '2024-05-01T10:00:00Z',
+    ...fields,
+  };
+}
+
+let fake: FakePlatform;
+
+/** The catalogues, and the request as the server holds it now (a function to change it between reads). */
+function serve(current: () => FakeAnswer, places: unknown[] = PLACES): void {
+  const echo = (status: number) => (sent: { bodyText: string | undefined }) =>
+    reply.json(status, { ...JSON.parse(sent.bodyText ?? '{}'), modified_on: 'saved' });
+  fake.http
+    .on('GET', '/rest/rating/', reply.json(200, RATINGS))
+    .on('GET', '/rest/rating_reason/', reply.json(200, REASONS))
+    .on('GET', '/rest/service_request_status/', reply.json(200, STATUSES))
+    .on('GET', '/rest/service_request_status_transition/', reply.json(200, TRANSITIONS))
+    .on('GET', '/rest/self/user_location/', reply.json(200, places))
+    .on('GET', REQUEST_PATH, () => current())
+    .on('PUT', `${REQUEST_PATH}${REQUEST_ID}/`, echo(200))
+    .on('POST', '/rest/self/service_request/', echo(201));
+}
+
+function sent(): string[] {
+  return fake.http.requests.map((r) => `${r.method} ${r.url.slice(BASE.length)}`);
+}
+
+function stored(): unknown {
+  return fake.files.contents.has(SERVICE_REQUEST_FILE)
+    ? fake.files.json(SERVICE_REQUEST_FILE)
+    : 'missing';
+}
+
+async function opened(fields: Record<string, unknown> = {}, id: number | undefined = REQUEST_ID) {
+  serve(() => reply.json(200, [request(fields)]));
+  const data = new FormServiceRequestData(makeTestToken(DRIVER), id, new FakeClock());
+  await data.initialize();
+  return data;
+}
+
+beforeEach(() => {
+  ZVConfig.useSettings({ serverBaseUrl: BASE });
+  fake = installFakePlatform();
+});
+
+describe('FormServiceRequestData.initialize', () => {
+  it('reads the catalogues in order, then the request by id, and offers its driver changes', async () => {
+    const data = await opened();
+    expect(sent()).toEqual([
+      'GET /rest/rating/?ordering=rating,order',
+      'GET /rest/rating_reason/?user_type=2&ordering=rating,order',
+      'GET /rest/service_request_status/',
+      'GET /rest/service_request_status_transition/?user_type=2&ordering=order',
+      'GET /rest/self/user_location/',
+      `GET ${REQUEST_PATH}?id=${REQUEST_ID}`,
+    ]);
+    expect(data.initialized).toBe(true);
+    expect(data.serviceRequestDO.status).toBe(4);
+    expect(data.previousServiceRequestDO).toBeUndefined();
+    expect(data.serviceRequestStatusTransitionDOListFiltered.map((t) => t.id)).toEqual([1]);
+    expect(data.userLocationListFiltered.map((p) => [p.id, p.name])).toEqual([
+      [0, 'Mapa'],
+      [5, 'Casa'],
+      [3, 'Oficina'],
+    ]);
+    expect(data.ratingReasonDOListFiltered).toEqual([]);
+    // The trip opened from the map is only in memory until it is quoted.
+    expect(data.serviceRequestLDO.id).toBe(REQUEST_ID);
+    expect(stored()).toBe('missing');
+  });
+
+  it('offers only "Mapa" to a user without saved places', async () => {
+    serve(() => reply.json(200, [request()]), []);
+    const data = new FormServiceRequestData(makeTestToken(DRIVER), REQUEST_ID);
+    await data.initialize();
+    expect(data.userLocationListFiltered.map((p) => p.name)).toEqual(['Mapa']);
+  });
+
+  it('without an id or a stored trip starts a new request of the user, sending nothing', async () => {
+    serve(() => reply.json(200, []));
+    const data = new FormServiceRequestData(makeTestToken(DRIVER));
+    await data.initialize();
+    expect(sent().some((line) => line.includes(REQUEST_PATH))).toBe(false);
+    expect(data.serviceRequestDO.toMap()).toMatchObject({
+      id: null,
+      user: DRIVER,
+      verification_code: '',
+      rated: false,
+      status: 1,
+      driver: null,
+    });
+    expect(data.previousServiceRequestDO).toBe(data.serviceRequestDO);
+  });
+
+  it('without an id reads the stored trip', async () => {
+    fake.files.contents.set(SERVICE_REQUEST_FILE, `{"id":${REQUEST_ID}}`);
+    const data = await opened({ status: 6, driver: DRIVER }, undefined);
+    expect(sent().at(-1)).toBe(`GET ${REQUEST_PATH}?id=${REQUEST_ID}`);
+    expect(data.serviceRequestDO.status).toBe(6);
+  });
+
+  it('a request the server no longer has clears the stored trip, whatever it held', async () => {
+    fake.files.contents.set(SERVICE_REQUEST_FILE, '{"id":31}');
+    serve(() => reply.json(200, []));
+    const data = new FormServiceRequestData(makeTestToken(DRIVER), REQUEST_ID);
+    await expect(data.initialize()).rejects.toThrow(
+      'Error construyendo la forma, consulte mas tarde y si el problema persiste reportelo al administrador',
+    );
+    await CustomFile.flush();
+    expect(stored()).toEqual({ id: null });
+    expect([data.formValid, data.initialized, data.errorMessage]).toEqual([
+      false,
+      false,
+      'El viaje se eliminó',
+    ]);
+  });
+
+  it.each([
+    [
+      'a catalogue answer with a wrong type',
+      '/rest/service_request_status/',
+      reply.json(200, [{ id: '4' }]),
+      /"id"/,
+    ],
+    [
+      'an expired session on a catalogue',
+      '/rest/rating/',
+      reply.json(401, { detail: 'x' }),
+      /La sesión expiró/,
+    ],
+    [
+      'an HTML error page for the request',
+      REQUEST_PATH,
+      reply.text(500, '<html>Error</html>'),
+      /No se pudo recuperar/,
+    ],
+    ['an empty body for the request', REQUEST_PATH, reply.text(200, ''), /No se pudo recuperar/],
+  ])('%s shows the error panel with its text', async (_case, path, answer, detail) => {
+    fake.files.contents.set(SERVICE_REQUEST_FILE, '{"id":31}');
+    serve(() => reply.json(200, [request()]));
+    fake.http.on('GET', path, answer);
+    const data = new FormServiceRequestData(makeTestToken(DRIVER), REQUEST_ID);
+    await expect(data.initialize()).rejects.toThrow(/Error construyendo la forma/);
+    expect(data.formValid).toBe(false);
+    expect(data.errorMessage).toMatch(detail);
+    await CustomFile.flush();
+    expect(stored()).toEqual({ id: 31 });
+  });
+
+  it.each([
+    [6, 99, true],
+    [6, undefined, true],
+    [6, DRIVER, false],
+    [4, 99, false],
+  ])(
+    'a request in status %i whose driver is %s is held by another: %s',
+    async (status, driver, taken) => {
+      const data = await opened({ status, driver: driver ?? null });
+      expect(data.finished).toBe(taken);
+      expect(data.message).toBe(
+        taken ? 'Otro conductor ya cotizó el servicio, intenta con otra solicitud.' : undefined,
+      );
+    },
+  );
+});
+
+describe('FormServiceRequestData.select', () => {
+  it('marks a change only when "modified_on" differs', async () => {
+    let current = request();
+    serve(() => reply.json(200, [current]));
+    const data = new FormServiceRequestData(makeTestToken(DRIVER), REQUEST_ID);
+    await data.initialize();
+    current = request({ fare_proposed: '130.00' });
+    await data.select();
+    expect(data.serviceRequestChanged).toBe(false);
+    expect(data.serviceRequestDO.fareProposed?.toString()).toBe('130');
+    current = request({ modified_on: '2024-05-01T10:00:05Z', status: 5, driver: DRIVER });
+    await data.select();
+    expect(data.serviceRequestChanged).toBe(true);
+    expect(data.previousServiceRequestDO?.status).toBe(4);
+    expect(data.serviceRequestStatusTransitionDOListFiltered.map((t) => t.id)).toEqual([3]);
+  });
+
+  it.each([
+    ['fails', () => new Error('socket hang up'), 'No se pudo recuperar la información del viaje'],
+    ['answers 401', () => reply.json(401, {}), 'No se pudo recuperar la información del viaje'],
+    [
+      'answers a wrong type',
+      () => reply.json(200, [request({ status: '4' })]),
+      'No se pudo recuperar la información del viaje',
+    ],
+    [
+      'answers a request without status',
+      () => reply.json(200, [request({ status: null })]),
+      'No se pudo recuperar la información del viaje',
+    ],
+    ['answers no request', () => reply.json(200, []), 'El viaje se eliminó'],
+  ])(
+    'a later re-read that %s makes the screen invalid with its fixed text',
+    async (_c, answer, text) => {
+      fake.files.contents.set(SERVICE_REQUEST_FILE, `{"id":${REQUEST_ID}}`);
+      let next: () => FakeAnswer | Error = () =>
+        reply.json(200, [request({ status: 5, driver: DRIVER })]);
+      serve(() => {
+        const result = next();
+        if (result instanceof Error) throw result;
+        return result;
+      });
+      const data = new FormServiceRequestData(makeTestToken(DRIVER));
+      await data.initialize();
+      next = answer;
+      await expect(data.select()).rejects.toThrow(text);
+      expect([data.formValid, data.errorMessage]).toEqual([false, text]);
+      await CustomFile.flush();
+      expect(stored()).toEqual(text === 'El viaje se eliminó' ? { id: null } : { id: REQUEST_ID });
+    },
+  );
+
+  it('an answer sent before a save began does not replace the saved request', async () => {
+    let release: () => void = () => {};
+    const data = await opened();
+    fake.http.on(
+      'GET',
+      REQUEST_PATH,
+      () =>
+        new Promise<FakeAnswer>((resolve) => {
+          release = () => resolve(reply.json(200, [request()]));
+        }),
+    );
+    const reread = data.select();
+    data.serviceRequestDO.fareApplied = new Big('150');
+    data.setStatus(5);
+    await data.save();
+    release();
+    await reread;
+    expect(data.serviceRequestDO.status).toBe(5);
+    expect(data.serviceRequestDO.modifiedOn).toBe('saved');
+  });
+});
+
+describe('the stored current trip follows the saved status', () => {
+  it.each([
+    [5, '{"id":31}', { id: REQUEST_ID }],
+    [8, '{"id":31}', { id: 31 }],
+    [11, undefined, 'missing'],
+    [12, '{"id":31}', { id: 31 }],
+    [4, '{"id":31}', { id: null }],
+    [14, '{"id":31}', { id: null }],
+    [15, '{"id":31}', { id: null }],
+  ])('saving status %i over %s stores %j', async (status, before, after) => {
+    if (before !== undefined) fake.files.contents.set(SERVICE_REQUEST_FILE, before);
+    const data = await opened({
+      status: 6,
+      driver: DRIVER,
+      fare_applied: '150.00',
+      driver_rating: 1,
+      driver_reason: 11,
+    });
+    data.setStatus(status);
+    await data.save();
+    await CustomFile.flush();
+    expect(stored()).toEqual(after);
+    expect(data.serviceRequestLDO.id).toBe(
+      status === 5 ? REQUEST_ID : status === 4 || status >= 14 ? undefined : REQUEST_ID,
+    );
+  });
+
+  it('quoting makes the driver its driver and sends the typed fare', async () => {
+    const data = await opened();
+    data.serviceRequestDO.fareApplied = new Big('150');
+    data.setStatus(5);
+    await data.save();
+    const body = JSON.parse(fake.http.lastRequest().bodyText ?? '{}') as Record<string, unknown>;
+    expect(body).toMatchObject({
+      status: 5,
+      driver: DRIVER,
+      fare_applied: '150.00',
+      trip_length: '2.83',
+    });
+  });
+
+  it('after reopening to others (status 4) the request is no longer re-read', async () => {
+    const data = await opened({ status: 5, driver: DRIVER, fare_applied: '150.00' });
+    data.setStatus(4);
+    await data.save();
+    const before = fake.http.requests.length;
+    await data.select();
+    expect(fake.http.requests.length).toBe(before);
+  });
+
+  it('a save refused by the checks sends nothing, keeps the request and the stored trip', async () => {
+    fake.files.contents.set(SERVICE_REQUEST_FILE, '{"id":31}');
+    const data = await opened();
+    const before = data.serviceRequestDO;
+    data.setStatus(5);
+    await expect(data.save()).rejects.toThrow('Capture la tarifa');
+    expect(data.serviceRequestDO).toBe(before);
+    expect(fake.http.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+    await CustomFile.flush();
+    expect(stored()).toEqual({ id: 31 });
+  });
+
+  it('a save the server refuses fails with its text and keeps the request', async () => {
+    const data = await opened();
+    fake.http.on(
+      'PUT',
+      `${REQUEST_PATH}${REQUEST_ID}/`,
+      reply.json(400, { error_message: 'Otro conductor ya cotizó' }),
+    );
+    data.serviceRequestDO.fareApplied = new Big('150');
+    data.setStatus(5);
+    await expect(data.save()).rejects.toThrow('Otro conductor ya cotizó');
+    expect(data.serviceRequestDO.modifiedOn).toBe('2024-05-01T10:00:00Z');
+  });
+});
+
+describe('changes in memory', () => {
+  it('status 5 sets the driver, status 6 leaves him', async () => {
+    const data = await opened({ driver: null });
+    data.setStatus(6);
+    expect(data.serviceRequestDO.driver).toBeUndefined();
+    data.setStatus(5);
+    expect([data.serviceRequestDO.driver, data.serviceRequestDO.status]).toEqual([DRIVER, 5]);
+  });
+
+  it('a rating shows its reasons only, and a reason chosen before stays', async () => {
+    const data = await opened({ status: 11, driver: DRIVER });
+    data.setRatingReason(12);
+    data.setRating(1);
+    expect(data.ratingReasonDOListFiltered.map((r) => r.id)).toEqual([11, 13]);
+    expect(data.serviceRequestDO.driverReason).toBe(12);
+  });
+
+  it('a place becomes the destination with its address, coordinates and coded description', async () => {
+    const data = await opened({ status: 1, destination_address: null });
+    const place = Object.assign(new LocationDO(new Big('19.5'), new Big('-99.1')), {
+      name: 'Elegido',
+      address: 'Insurgentes 300',
+      locationCoded: '{"country":"México"}',
+    });
+    data.setDestination(place);
+    expect(data.serviceRequestDO.toMap()).toMatchObject({
+      destination_address: 'Insurgentes 300',
+      destination_latitude: '19.5000000000',
+      destination_longitude: '-99.1000000000',
+      destination_coded: '{"country":"México"}',
+    });
+  });
+});
+
+describe('the polling loop', () => {
+  function host(data: FormServiceRequestData, log: string[] = []) {
+    let shown = true;
+    const loopHost: ServiceRequestLoopHost = {
+      isShown: () => shown,
+      select: async () => {
+        log.push('select');
+        await data.select().catch(() => log.push('failed'));
+      },
+      rebuild: () => log.push(`rebuild ${data.cycles}`),
+    };
+    return { loopHost, hide: () => (shown = false) };
+  }
+
+  async function looping(fields: Record<string, unknown>) {
+    const data = await opened(fields);
+    const clock = data.clock as FakeClock;
+    const log: string[] = [];
+    const { loopHost, hide } = host(data, log);
+    const loop = data.executeLoop(loopHost);
+    return { data, clock, log, loopHost, hide, loop };
+  }
+
+  it('re-reads at once and every 5 seconds while the request is open', async () => {
+    const { data, clock, log } = await looping({});
+    await clock.advance(0);
+    expect(log).toEqual(['select', 'rebuild 1']);
+    await clock.advance(4999);
+    expect(data.cycles).toBe(1);
+    await clock.advance(1);
+    await clock.advance(5000);
+    expect(data.cycles).toBe(3);
+    expect(fake.http.requestsTo(REQUEST_PATH)).toHaveLength(4);
+    expect([data.loopActive, data.loopRunning]).toEqual([true, true]);
+  });
+
+  it('stays one loop when started again, during a wait or while paused', async () => {
+    const { data, clock, loopHost } = await looping({});
+    await clock.advance(2000);
+    await data.executeLoop(loopHost);
+    data.loopPaused = true;
+    await clock.advance(10_000);
+    expect(data.cycles).toBe(1);
+    data.loopPaused = false;
+    await data.executeLoop(loopHost);
+    await clock.advance(20_000);
+    expect(data.cycles).toBe(5);
+    expect(clock.pendingSleeps).toBe(1);
+  });
+
+  it('counts cycles without the server outside statuses 4 to 7', async () => {
+    const { data, clock } = await looping({ status: 8, driver: DRIVER, fare_applied: '150' });
+    const before = fake.http.requests.length;
+    await clock.advance(15_000);
+    expect(data.cycles).toBe(4);
+    expect(fake.http.requests.length).toBe(before);
+  });
+
+  it('ends the trip at status 12 and clears the stored trip', async () => {
+    fake.files.contents.set(SERVICE_REQUEST_FILE, `{"id":${REQUEST_ID}}`);
+    const { data, clock, loop } = await looping({ status: 12, driver: DRIVER });
+    await clock.advance(0);
+    await loop;
+    await CustomFile.flush();
+    expect([data.finished, data.message, data.loopActive, data.loopRunning]).toEqual([
+      true,
+      'Viaje Terminado',
+      false,
+      false,
+    ]);
+    expect(stored()).toEqual({ id: null });
+    expect(clock.pendingSleeps).toBe(0);
+  });
+
+  it.each([
+    ['another driver takes the request', reply.json(200, [request({ status: 5, driver: 99 })])],
+    ['a re-read fails', reply.text(502, '<html>Bad Gateway</html>')],
+  ])('ends when %s', async (_case, answer) => {
+    const { data, clock, log, loop } = await looping({});
+    await clock.advance(0);
+    fake.http.on('GET', REQUEST_PATH, answer);
+    await clock.advance(5000);
+    expect(data.finished || !data.formValid).toBe(true);
+    // The wait under way ends first; the loop then stops.
+    await clock.advance(5000);
+    await loop;
+    expect(log.at(-1)).toBe('rebuild 2');
+    expect([data.loopActive, data.loopRunning, clock.pendingSleeps]).toEqual([false, false, 0]);
+  });
+
+  it('lets go of its wait when the screen is removed', async () => {
+    const { data, clock, log, loop, hide } = await looping({});
+    await clock.advance(0);
+    expect(clock.pendingSleeps).toBe(1);
+    hide();
+    data.dispose();
+    await loop;
+    expect(clock.pendingSleeps).toBe(0);
+    expect(data.loopActive).toBe(false);
+    expect(log).toEqual(['select', 'rebuild 1']);
+  });
+});

@@ -1,0 +1,345 @@
+import { ZVConfig } from '../configuration/configuration.ts';
+import { FORM_BUILD_ERROR } from '../configuration/messages.ts';
+import { CustomException, CustomModel } from '../model/model_data_base.ts';
+import {
+  RatingDO,
+  RatingReasonDO,
+  ServiceRequestDO,
+  ServiceRequestStatusDO,
+  ServiceRequestStatusTransitionDO,
+  UserLocationDO,
+} from '../model/model_data.ts';
+import type { NamedAddressDO } from '../model/model_data.ts';
+import { ServiceRequestLDO } from '../model/model_data_local.ts';
+import { WebServiceCaller } from '../services/web_services.ts';
+import type { JWTToken } from '../services/web_services.ts';
+import { realClock } from '../util/clock.ts';
+import type { Clock } from '../util/clock.ts';
+import { failureText, ZVFormData } from './form_data.ts';
+
+// One trip request as the driver works it: the catalogues it needs, the request
+// itself, the changes he makes, and the phone's record of the current trip,
+// which follows the request's status.
+
+export const TRIP_DELETED = 'El viaje se eliminó';
+export const TRIP_NOT_READ = 'No se pudo recuperar la información del viaje';
+export const TRIP_TAKEN_BY_ANOTHER_DRIVER =
+  'Otro conductor ya cotizó el servicio, intenta con otra solicitud.';
+export const TRIP_FINISHED = 'Viaje Terminado';
+/** The destination choice that opens the location picker. */
+export const MAP_DESTINATION_ID = 0;
+export const MAP_DESTINATION_NAME = 'Mapa';
+
+const RATING_PATH = '/rest/rating/';
+const RATING_REASON_PATH = '/rest/rating_reason/';
+const STATUS_PATH = '/rest/service_request_status/';
+const TRANSITION_PATH = '/rest/service_request_status_transition/';
+const USER_LOCATION_PATH = '/rest/self/user_location/';
+const REQUEST_PATH = '/rest/custom/user_or_driver/service_request/';
+const SELF_REQUEST_PATH = '/rest/self/service_request/';
+
+/** The kind of user the transitions and reasons are read for. */
+const DRIVER_USER_TYPE = 2;
+const LOOP_WAIT_MS = 5000;
+
+/** What the polling loop needs from its screen. */
+export interface ServiceRequestLoopHost {
+  /** Whether the screen is still shown (it may be under a screen it pushed). */
+  isShown(): boolean;
+  /** One re-read of the request; shows its own failures and never throws. */
+  select(): Promise<void>;
+  rebuild(): void;
+}
+
+export class FormServiceRequestData extends ZVFormData {
+  /** The request to open; absent when the screen opens the trip kept on the phone. */
+  serviceRequestId: number | undefined;
+  /** The current trip; its id is the request worked on. */
+  serviceRequestLDO = new ServiceRequestLDO();
+  serviceRequestDO = new ServiceRequestDO();
+  /** The request before the last re-read (the new request itself after `create`). */
+  previousServiceRequestDO: ServiceRequestDO | undefined;
+  /** The last re-read brought a different "modified_on". */
+  serviceRequestChanged = false;
+  ratingDOList: RatingDO[] = [];
+  ratingReasonDOList: RatingReasonDO[] = [];
+  ratingReasonDOListFiltered: RatingReasonDO[] = [];
+  serviceRequestStatusDOMap = new Map<number, ServiceRequestStatusDO>();
+  serviceRequestStatusTransitionDOList: ServiceRequestStatusTransitionDO[] = [];
+  serviceRequestStatusTransitionDOMap = new Map<number, ServiceRequestStatusTransitionDO>();
+  serviceRequestStatusTransitionDOListFiltered: ServiceRequestStatusTransitionDO[] = [];
+  /** "Mapa" (id 0) followed by the user's saved places. */
+  userLocationList: UserLocationDO[] = [];
+  userLocationMap = new Map<number, UserLocationDO>();
+  userLocationListFiltered: UserLocationDO[] = [];
+  /** The place chosen as destination; 0 is a place picked on the map. */
+  destinationLocationId: number | undefined;
+
+  /** Cycles of the screen's polling loop. */
+  cycles = 0;
+  /** A loop is under way: a second start does nothing. */
+  loopActive = false;
+  /** The loop is to go on. */
+  loopRunning = false;
+  /** A status change is being saved: the loop skips its work meanwhile. */
+  loopPaused = false;
+
+  readonly clock: Clock;
+  // Cuts the loop's wait short when the screen is removed, releasing its timer.
+  readonly #loopStop = new AbortController();
+  // Counts saves begun, so that a re-read sent before a save cannot overwrite its answer.
+  #saves = 0;
+
+  constructor(jwtToken: JWTToken, serviceRequestId?: number, clock: Clock = realClock) {
+    super(jwtToken);
+    this.serviceRequestId = serviceRequestId;
+    this.clock = clock;
+    this.addDisposer(() => this.#loopStop.abort());
+  }
+
+  #caller(path: string): WebServiceCaller {
+    return new WebServiceCaller(ZVConfig.url(path), this.jwtToken);
+  }
+
+  get #userId(): number {
+    return this.jwtToken.userId;
+  }
+
+  /** The request's status; a request the app holds always has one. */
+  get status(): number | undefined {
+    return this.serviceRequestDO.status;
+  }
+
+  async initialize(): Promise<void> {
+    try {
+      if (this.serviceRequestId === undefined) {
+        this.serviceRequestLDO = await ServiceRequestLDO.readFromFile();
+      } else {
+        this.serviceRequestLDO = new ServiceRequestLDO();
+        this.serviceRequestLDO.id = this.serviceRequestId;
+      }
+      await this.selectCache();
+      this.initialized = true;
+    } catch (error) {
+      this.formValid = false;
+      this.errorMessage = failureText(error);
+      throw new CustomException(FORM_BUILD_ERROR);
+    }
+  }
+
+  async selectCache(): Promise<void> {
+    this.ratingDOList = RatingDO.fromJsonList(
+      await this.#caller(RATING_PATH).getList({ orderBy: 'rating,order' }),
+    );
+    this.ratingReasonDOList = RatingReasonDO.fromJsonList(
+      await this.#caller(RATING_REASON_PATH).getList({
+        filterBy: `user_type=${DRIVER_USER_TYPE}`,
+        orderBy: 'rating,order',
+      }),
+    );
+    this.ratingReasonDOListFiltered = [];
+    this.serviceRequestStatusDOMap = CustomModel.mapFromList(
+      ServiceRequestStatusDO.fromJsonList(await this.#caller(STATUS_PATH).getList()),
+    );
+    this.serviceRequestStatusTransitionDOList = ServiceRequestStatusTransitionDO.fromJsonList(
+      await this.#caller(TRANSITION_PATH).getList({
+        filterBy: `user_type=${DRIVER_USER_TYPE}`,
+        orderBy: 'order',
+      }),
+    );
+    this.serviceRequestStatusTransitionDOMap = CustomModel.mapFromList(
+      this.serviceRequestStatusTransitionDOList,
+    );
+    this.serviceRequestStatusTransitionDOListFiltered = [];
+    const mapEntry = new UserLocationDO();
+    mapEntry.id = MAP_DESTINATION_ID;
+    mapEntry.name = MAP_DESTINATION_NAME;
+    this.userLocationList = [
+      mapEntry,
+      ...UserLocationDO.fromJsonList(await this.#caller(USER_LOCATION_PATH).getList()),
+    ];
+    this.userLocationMap = CustomModel.mapFromList(this.userLocationList);
+    this.userLocationListFiltered = [];
+
+    if (this.serviceRequestLDO.id === undefined) this.create();
+    else await this.select();
+
+    this.filterSRSTransitionList();
+    this.filterDestinationList();
+    this.filterRatingReasonList();
+  }
+
+  /** A new request of the signed-in user, not yet sent. */
+  create(): void {
+    const request = new ServiceRequestDO();
+    request.user = this.#userId;
+    request.verificationCode = '';
+    request.rated = false;
+    request.status = 1;
+    this.serviceRequestDO = request;
+    this.previousServiceRequestDO = request;
+  }
+
+  /** Re-reads the request and checks that the driver may still work it. */
+  async select(): Promise<void> {
+    const id = this.serviceRequestLDO.id;
+    if (id === undefined) return;
+    try {
+      this.errorMessage = undefined;
+      if (this.initialized) this.previousServiceRequestDO = this.serviceRequestDO;
+      const savesBefore = this.#saves;
+      const list = ServiceRequestDO.fromJsonList(
+        await this.#caller(REQUEST_PATH).getList({ filterBy: `id=${id}` }),
+      );
+      // A save begun meanwhile answers a newer request than this read saw.
+      if (this.#saves !== savesBefore) return;
+      const [request] = list;
+      if (!request) {
+        this.#setCurrentTrip(undefined);
+        this.errorMessage = TRIP_DELETED;
+        throw new CustomException(TRIP_DELETED);
+      }
+      if (request.status === undefined) throw new TypeError('the request has no "status"');
+      this.serviceRequestDO = request;
+      const previous = this.previousServiceRequestDO;
+      this.serviceRequestChanged =
+        previous !== undefined && previous.modifiedOn !== request.modifiedOn;
+      if (request.status >= 5 && request.driver !== this.#userId) {
+        this.message = TRIP_TAKEN_BY_ANOTHER_DRIVER;
+        this.finished = true;
+      }
+      this.filterSRSTransitionList();
+      this.filterRatingReasonList();
+    } catch {
+      // The server's own text (an expired session included) gives way to the fixed one.
+      this.formValid = false;
+      this.errorMessage ??= TRIP_NOT_READ;
+      throw new CustomException(this.errorMessage);
+    }
+  }
+
+  /** Sends the request and keeps the current trip in step with the stored status. */
+  async save(): Promise<void> {
+    this.#saves++;
+    if (this.serviceRequestDO.id === undefined) await this.insert();
+    else await this.update();
+    const { id, status } = this.serviceRequestDO;
+    if (status === 5) this.#setCurrentTrip(id);
+    else if (status === 4 || (status !== undefined && status >= 14)) {
+      this.#setCurrentTrip(undefined);
+    }
+    this.filterSRSTransitionList();
+  }
+
+  async insert(): Promise<void> {
+    this.serviceRequestDO = new ServiceRequestDO().parseMap(
+      await this.#caller(SELF_REQUEST_PATH).post(this.serviceRequestDO),
+    );
+  }
+
+  async update(): Promise<void> {
+    this.serviceRequestDO = new ServiceRequestDO().parseMap(
+      await this.#caller(REQUEST_PATH).put(this.serviceRequestDO),
+    );
+  }
+
+  /** The trip is over on the screen: the phone forgets it. */
+  endTrip(): void {
+    this.#setCurrentTrip(undefined);
+    this.message = TRIP_FINISHED;
+    this.finished = true;
+  }
+
+  // The record is one slot; each change goes to the file at once, not awaited.
+  #setCurrentTrip(id: number | undefined): void {
+    this.serviceRequestLDO.id = id;
+    this.serviceRequestLDO.writeToFile();
+  }
+
+  setStatus(status: number): void {
+    if (status === 5) this.serviceRequestDO.driver = this.#userId;
+    this.serviceRequestDO.status = status;
+  }
+
+  setRating(id: number): void {
+    this.serviceRequestDO.driverRating = id;
+    this.filterRatingReasonList();
+  }
+
+  setRatingReason(id: number): void {
+    this.serviceRequestDO.driverReason = id;
+  }
+
+  /** A saved place or the place picked on the map becomes the destination. */
+  setDestination(place: NamedAddressDO): void {
+    const request = this.serviceRequestDO;
+    request.destinationAddress = place.address;
+    request.destinationLatitude = place.latitude;
+    request.destinationLongitude = place.longitude;
+    request.destinationCoded = place.locationCoded;
+  }
+
+  filterSRSTransitionList(): void {
+    const status = this.serviceRequestDO.status;
+    this.serviceRequestStatusTransitionDOListFiltered =
+      this.serviceRequestStatusTransitionDOList.filter(
+        (transition) =>
+          transition.userType === DRIVER_USER_TYPE && transition.originStatus === status,
+      );
+  }
+
+  filterRatingReasonList(): void {
+    const rating = this.serviceRequestDO.driverRating;
+    this.ratingReasonDOListFiltered =
+      rating === undefined
+        ? []
+        : this.ratingReasonDOList.filter((reason) => reason.rating === rating);
+  }
+
+  filterDestinationList(): void {
+    this.userLocationListFiltered = [...this.userLocationList];
+  }
+
+  /**
+   * The screen's polling loop: re-reads the request every 5 seconds while the
+   * driver waits for the other side (statuses 4 to 7), ends the trip on the
+   * screen from status 12, and otherwise only counts cycles. At most one runs.
+   */
+  async executeLoop(host: ServiceRequestLoopHost): Promise<void> {
+    if (this.loopActive) return;
+    this.loopActive = true;
+    this.cycles = 0;
+    const shown = () => host.isShown() && !this.disposed;
+    try {
+      if (this.formValid && this.initialized) {
+        this.loopRunning = true;
+        while (
+          this.formValid &&
+          this.initialized &&
+          !this.finished &&
+          this.loopRunning &&
+          shown()
+        ) {
+          if (!this.loopPaused) {
+            this.cycles++;
+            const status = this.serviceRequestDO.status ?? 0;
+            if (status >= 4 && status <= 7) {
+              await host.select();
+            } else if (status >= 12) {
+              this.endTrip();
+              this.loopRunning = false;
+              this.loopActive = false;
+            }
+            if (shown()) host.rebuild();
+          }
+          if (this.loopRunning) await this.clock.sleep(LOOP_WAIT_MS, this.#loopStop.signal);
+        }
+      }
+    } catch {
+      // Any failure ends the loop.
+    }
+    this.loopRunning = false;
+    this.loopActive = false;
+    if (shown()) host.rebuild();
+  }
+}
