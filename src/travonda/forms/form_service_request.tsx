@@ -1,18 +1,49 @@
 import type { ReactElement, ReactNode } from 'react';
-import { SCREEN_NOT_AVAILABLE } from '../configuration/messages.ts';
-import { ZVFormData } from '../form_data/form_data.ts';
+import { ZVConfig } from '../configuration/configuration.ts';
+import { failureText } from '../form_data/form_data.ts';
+import { FormLocationSelectData } from '../form_data/form_location_select_data.ts';
+import {
+  FormServiceRequestData,
+  MAP_DESTINATION_ID,
+} from '../form_data/form_service_request_data.ts';
+import type { ServiceRequestLoopHost } from '../form_data/form_service_request_data.ts';
+import { decimalShortest, parseDecimalText } from '../model/model_data_base.ts';
+import type { Decimal } from '../model/model_data_base.ts';
+import type { PositionDO } from '../model/model_data.ts';
 import type { JWTToken } from '../services/web_services.ts';
-import { ZVMessageWidget } from '../theme/controls.tsx';
+import {
+  ZVButton,
+  ZVCheckbox,
+  ZVComboBox,
+  ZVComboBoxModal,
+  ZVForm,
+  ZVMessageWidget,
+  ZVTextFormField,
+} from '../theme/controls.tsx';
+import { ZVIcon } from '../theme/icons.tsx';
+import { ZVColors, ZVStyles, ZVTextStyles } from '../theme/style.tsx';
+import { TextController } from '../theme/text_controller.ts';
+import { realClock } from '../util/clock.ts';
+import type { Clock } from '../util/clock.ts';
+import { CustomTextValidator } from '../util/string_util.ts';
+import { CustomTextToSpeech } from '../util/text_to_speech.ts';
 import { ZVScreen } from './framework/navigator.ts';
 import { ZVAppBar } from './framework/zv_app_bar.tsx';
-import { ZVFormState } from './framework/zv_form_state.tsx';
+import { Gap, ZVFormState } from './framework/zv_form_state.tsx';
 
-/** One service request: the given one, or without an id the trip kept on the phone (for now only a notice). */
+const SYSTEM_MESSAGE = 'Mensaje del Sistema';
+const CHOOSE_DESTINATION = 'Seleccionar Destino';
+const BOTTOM_BAR_HEIGHT = 20;
+const RATING_RADIUS = 36.25;
+
+/** One service request: the given one, or without an id the trip kept on the phone. */
 export class FormServiceRequest extends ZVScreen {
   constructor(
     readonly title: string,
     readonly jwtToken: JWTToken,
     readonly serviceRequestId?: number,
+    /** The clock of the polling loop; tests pass a fake one. */
+    readonly clock: Clock = realClock,
   ) {
     super();
   }
@@ -22,25 +53,425 @@ export class FormServiceRequest extends ZVScreen {
   }
 }
 
-export class FormServiceRequestData extends ZVFormData {
-  async initialize(): Promise<void> {
-    this.initialized = true;
-  }
+/** "$ 1,234.50 MXN"; nothing between the signs when the amount is missing. */
+function money(value: Decimal | undefined): string {
+  return `$ ${ZVConfig.numberFormat.format(value)} MXN`;
 }
 
-export class FormServiceRequestState extends ZVFormState<
-  FormServiceRequest,
-  FormServiceRequestData
-> {
+export class FormServiceRequestState
+  extends ZVFormState<FormServiceRequest, FormServiceRequestData>
+  implements ServiceRequestLoopHost
+{
+  readonly fareController = new TextController();
+  readonly textToSpeech = new CustomTextToSpeech();
+  /** The fare text last put into the field from the request. */
+  #fareShown = '';
+  /** The form data once created; the first build comes before it exists. */
+  #data: FormServiceRequestData | undefined;
+
   protected createFormData(): FormServiceRequestData {
-    return new FormServiceRequestData(this.screen.jwtToken);
+    this.#data = new FormServiceRequestData(
+      this.screen.jwtToken,
+      this.screen.serviceRequestId,
+      this.screen.clock,
+    );
+    return this.#data;
+  }
+
+  override set formData(formData: FormServiceRequestData) {
+    super.formData = formData;
+    this.#data = formData;
+  }
+
+  override get formData(): FormServiceRequestData {
+    return super.formData;
+  }
+
+  protected override get layout(): 'form' | 'fill' {
+    // The page scrolls its sections above a bottom bar that stays in place.
+    return 'fill';
   }
 
   protected buildAppBar(): ReactNode {
     return <ZVAppBar title="Viaje" />;
   }
 
+  protected override async afterInitialize(): Promise<void> {
+    await this.readData();
+    void this.actionExecuteLoop();
+  }
+
+  // ---------------------------------------------------------------- loop host
+
+  isShown(): boolean {
+    return this.mounted;
+  }
+
+  select(): Promise<void> {
+    return this.actionSelect();
+  }
+
+  // ---------------------------------------------------------------- data
+
+  /** Speaks a status that changed since the last read, then refreshes the fare field. */
+  override async readData(): Promise<void> {
+    const formData = this.formData;
+    const previous = formData.previousServiceRequestDO;
+    const request = formData.serviceRequestDO;
+    if (formData.initialized && previous && previous.status !== request.status) {
+      try {
+        const status = formData.serviceRequestStatusDOMap.get(request.status ?? -1);
+        await this.textToSpeech.speak(status?.description ?? '');
+      } catch (error) {
+        this.rebuild();
+        this.showMessage(failureText(error));
+        return;
+      }
+    }
+    const fareText = request.fareApplied === undefined ? '' : decimalShortest(request.fareApplied);
+    // A fare the driver is typing stays while the request's own fare has not changed.
+    const typing = this.fareController.text !== this.#fareShown && fareText === this.#fareShown;
+    if (!typing) this.fareController.text = fareText;
+    this.#fareShown = fareText;
+    this.rebuild();
+  }
+
+  /** The typed fare, read as a decimal without trimming; an empty field changes nothing. */
+  override writeData(): void {
+    const text = this.fareController.text;
+    if (text === '') return;
+    this.formData.serviceRequestDO.fareApplied = parseDecimalText(text);
+  }
+
+  // ---------------------------------------------------------------- actions
+
+  actionExecuteLoop = (): Promise<void> => this.formData.executeLoop(this);
+
+  /** One re-read; a changed request is announced and shown. */
+  actionSelect = async (): Promise<void> => {
+    try {
+      await this.formData.select();
+      if (this.formData.serviceRequestChanged) await this.readData();
+    } catch (error) {
+      this.rebuild();
+      this.showMessage(failureText(error));
+    }
+  };
+
+  actionChangeStatus = async (status: number): Promise<void> => {
+    const formData = this.formData;
+    const previousStatus = formData.serviceRequestDO.status;
+    formData.loopPaused = true;
+    try {
+      this.writeData();
+      formData.setStatus(status);
+      await formData.save();
+      await this.readData();
+    } catch (error) {
+      formData.serviceRequestDO.status = previousStatus;
+      this.rebuild();
+      this.showMessage(failureText(error));
+    } finally {
+      formData.loopPaused = false;
+    }
+  };
+
+  actionChangeRating = (id: number): Promise<void> =>
+    this.runAction(() => {
+      this.formData.setRating(id);
+      this.rebuild();
+    });
+
+  actionChangeRatingReason = (id: number): Promise<void> =>
+    this.runAction(() => {
+      this.formData.setRatingReason(id);
+      this.rebuild();
+    });
+
+  actionShowDestinationList = (): Promise<void> =>
+    this.runAction(() =>
+      ZVComboBoxModal.makeListModal(
+        CHOOSE_DESTINATION,
+        this.formData.userLocationListFiltered,
+        (id) => void this.actionDestinationChanged(id),
+      ),
+    );
+
+  actionDestinationChanged = (id: number): Promise<void> =>
+    this.runAction(async () => {
+      const formData = this.formData;
+      formData.destinationLocationId = id;
+      if (id !== MAP_DESTINATION_ID) {
+        const place = formData.userLocationMap.get(id);
+        if (place) formData.setDestination(place);
+      } else {
+        const { FormLocationSelect } = await import('./form_location_select.tsx');
+        const locationSelectData = new FormLocationSelectData();
+        locationSelectData.empty();
+        await this.push(new FormLocationSelect('Seleccionar Ubicación', locationSelectData));
+        const chosen = locationSelectData.selectedLocation;
+        if (chosen) formData.setDestination(chosen);
+      }
+      this.rebuild();
+    });
+
+  actionShowRoute = (): Promise<void> =>
+    this.runAction(async () => {
+      const request = this.formData.serviceRequestDO;
+      await this.#pushRouteMap(request.originAsPositionDO(), request.destinationAsPositionDO());
+    });
+
+  actionShowRouteToOrigin = (): Promise<void> =>
+    this.runAction(async () => {
+      await this.#pushRouteMap(undefined, this.formData.serviceRequestDO.originAsPositionDO());
+    });
+
+  async #pushRouteMap(origin: PositionDO | undefined, destination: PositionDO): Promise<void> {
+    const { FormDriverLocationMap } = await import('./form_driver_location_map.tsx');
+    if (!this.shownOnTop) return;
+    await this.push(new FormDriverLocationMap('Mapa', this.screen.jwtToken, origin, destination));
+    // Back from the map: the loop goes on, or starts again if it had ended.
+    void this.actionExecuteLoop();
+  }
+
+  // ---------------------------------------------------------------- build
+
   protected buildContent(): ReactNode {
-    return <ZVMessageWidget title="Viaje" subtitle={SCREEN_NOT_AVAILABLE} />;
+    const formData = this.formData;
+    if (formData.finished) {
+      return <ZVMessageWidget title={SYSTEM_MESSAGE} subtitle={formData.message ?? ''} />;
+    }
+    const request = formData.serviceRequestDO;
+    const s = request.status ?? 0;
+    const hasOrigin = Boolean(request.originAddress);
+    const hasDestination = Boolean(request.destinationAddress);
+    const bothEnds = hasOrigin && hasDestination;
+    const destinationName =
+      formData.destinationLocationId === undefined
+        ? undefined
+        : formData.userLocationMap.get(formData.destinationLocationId)?.name;
+    return (
+      <ZVForm autovalidate="onUserInteraction">
+        <div className="zv-trip" style={{ display: 'flex', flexDirection: 'column' }}>
+          {hasOrigin && this.#labelled('Dirección de Origen', request.originAddress)}
+          {s === 1 && hasOrigin && (
+            <>
+              <Gap size={10} />
+              <ZVComboBox
+                caption={destinationName ?? CHOOSE_DESTINATION}
+                onPressed={() => void this.actionShowDestinationList()}
+              />
+            </>
+          )}
+          {hasDestination && this.#labelled('Dirección De Destino', request.destinationAddress)}
+          {s >= 5 && this.#labelled('Tarifa Estimada', money(request.fareApplied))}
+          {s >= 6 &&
+            s <= 10 &&
+            this.#labelled(
+              'Confirmación',
+              (request.verificationCode ?? '').slice(0, 4).toUpperCase(),
+            )}
+          {s > 1 &&
+            this.#labelled(
+              'Estado del Viaje',
+              formData.serviceRequestStatusDOMap.get(s)?.description ?? '',
+            )}
+          {s === 4 && this.#buildFare(request.fareProposed)}
+          {s === 11 && this.#buildRatings()}
+          {s === 11 && request.driverRating !== undefined && this.#buildReasons()}
+          {bothEnds && this.#buildTransitions()}
+          <Gap size={80} />
+          {bothEnds && s < 11 && (
+            <>
+              <ZVButton
+                caption="Ruta al Destino"
+                buttonStyle={ZVStyles.buttonSecondaryStyle}
+                onPressed={() => void this.actionShowRoute()}
+              />
+              <Gap size={10} />
+              <ZVButton
+                caption="Ruta al Origen"
+                onPressed={() => void this.actionShowRouteToOrigin()}
+              />
+            </>
+          )}
+          <Gap size={40} />
+        </div>
+      </ZVForm>
+    );
+  }
+
+  #labelled(label: string, value: string | undefined): ReactNode {
+    return (
+      <>
+        <Gap size={10} />
+        <div style={ZVTextStyles.body}>{label}</div>
+        <div style={ZVTextStyles.title}>{value ?? ''}</div>
+      </>
+    );
+  }
+
+  #buildFare(fareProposed: Decimal | undefined): ReactNode {
+    return (
+      <>
+        {this.#labelled('Tarifa Sugerida', money(fareProposed))}
+        <div style={ZVTextStyles.body}>Tarifa Propuesta</div>
+        <ZVTextFormField
+          labelText="Tarifa Propuesta"
+          hintText="Tarifa Propuesta"
+          controller={this.fareController}
+          validator={CustomTextValidator.currency}
+          keyboardType="decimal"
+        />
+      </>
+    );
+  }
+
+  #buildRatings(): ReactNode {
+    const formData = this.formData;
+    const chosen = formData.serviceRequestDO.driverRating;
+    return (
+      <>
+        <Gap size={10} />
+        <div style={ZVTextStyles.body}>Calificar</div>
+        <div
+          className="zv-ratings"
+          role="group"
+          aria-label="Calificar"
+          style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}
+        >
+          {formData.ratingDOList.map((rating) => {
+            const selected = rating.id === chosen;
+            return (
+              <button
+                key={rating.id}
+                type="button"
+                className="zv-rating"
+                aria-label={rating.name ?? ''}
+                aria-pressed={selected}
+                onClick={() => {
+                  if (rating.id !== undefined) void this.actionChangeRating(rating.id);
+                }}
+                style={{
+                  width: RATING_RADIUS * 2,
+                  height: RATING_RADIUS * 2,
+                  borderRadius: '50%',
+                  border: 'none',
+                  padding: 6,
+                  cursor: 'pointer',
+                  background: selected ? ZVColors.accent : ZVColors.background,
+                }}
+              >
+                {rating.ratingImage !== undefined && (
+                  <img
+                    src={rating.ratingImage}
+                    alt=""
+                    style={{
+                      width: '100%',
+                      height: '100%',
+                      borderRadius: '50%',
+                      objectFit: 'cover',
+                      display: 'block',
+                    }}
+                  />
+                )}
+              </button>
+            );
+          })}
+        </div>
+      </>
+    );
+  }
+
+  #buildReasons(): ReactNode {
+    const formData = this.formData;
+    const chosen = formData.serviceRequestDO.driverReason;
+    return (
+      <>
+        <Gap size={10} />
+        <div style={ZVTextStyles.body}>Razón</div>
+        {formData.ratingReasonDOListFiltered.map((reason) => (
+          <ZVCheckbox
+            key={reason.id}
+            title={reason.code ?? ''}
+            subtitle={reason.description ?? ''}
+            value={reason.id === chosen}
+            onChanged={() => {
+              // Whatever the box's new state: the boxes act as a one-of-many choice.
+              if (reason.id !== undefined) void this.actionChangeRatingReason(reason.id);
+            }}
+          />
+        ))}
+      </>
+    );
+  }
+
+  #buildTransitions(): ReactNode {
+    const transitions = this.formData.serviceRequestStatusTransitionDOListFiltered;
+    return transitions.map((transition, index) => (
+      <div key={transition.id ?? index} style={{ display: 'flex', flexDirection: 'column' }}>
+        <Gap size={index === 0 ? 10 : 40} />
+        <ZVButton
+          caption={transition.name ?? ''}
+          onPressed={() => {
+            if (transition.destinationStatus !== undefined) {
+              void this.actionChangeStatus(transition.destinationStatus);
+            }
+          }}
+        />
+      </div>
+    ));
+  }
+
+  #buildBottomBar(): ReactNode {
+    const formData = this.#data;
+    const loaded = formData?.initialized === true;
+    const request = loaded ? formData.serviceRequestDO : undefined;
+    const running = formData?.loopRunning ?? false;
+    return (
+      <footer
+        className="zv-trip-status"
+        data-loop={running ? 'running' : 'stopped'}
+        style={{
+          ...ZVTextStyles.body,
+          display: 'flex',
+          alignItems: 'center',
+          height: BOTTOM_BAR_HEIGHT,
+          lineHeight: `${BOTTOM_BAR_HEIGHT}px`,
+          fontSize: 14,
+          flex: '0 0 auto',
+          background: ZVColors.background,
+        }}
+      >
+        <span style={{ flex: 2, whiteSpace: 'pre' }}>{` Id:${request?.id ?? ''}`}</span>
+        <span style={{ flex: 6, textAlign: 'center' }}>
+          {`Status:${request?.status ?? ''}, Ciclos:${formData?.cycles ?? 0}`}
+        </span>
+        <span
+          role="img"
+          aria-label={running ? 'Ciclo activo' : 'Ciclo detenido'}
+          style={{ flex: 2, display: 'flex', justifyContent: 'flex-end' }}
+        >
+          <ZVIcon name={running ? 'loop' : 'block'} color={ZVColors.body} size={20} />
+        </span>
+      </footer>
+    );
+  }
+
+  protected override buildBody(): ReactNode {
+    return (
+      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <div className="zv-form-body" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          <div style={{ display: 'flex' }}>
+            <div style={{ flex: 1 }} />
+            <div style={{ flex: 8, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+              {super.buildBody()}
+            </div>
+            <div style={{ flex: 1 }} />
+          </div>
+        </div>
+        {this.#buildBottomBar()}
+      </div>
+    );
   }
 }

@@ -146,7 +146,8 @@ export function ZVForm({
   );
 }
 
-export type ZVKeyboardType = 'text' | 'email' | 'number' | 'phone';
+/** `decimal`: digits with a decimal point (and a sign where the keyboard has one), for amounts. */
+export type ZVKeyboardType = 'text' | 'email' | 'number' | 'decimal' | 'phone';
 export type ZVTextCapitalization = 'none' | 'words' | 'sentences' | 'characters';
 
 export interface ZVTextFormFieldProps {
@@ -197,11 +198,12 @@ export const plainFieldOutline: ZVFieldOutline = {
 // the spaces around its value, so the validator would never see a stray space.
 const keyboard: Record<
   ZVKeyboardType,
-  { type: string; inputMode: 'text' | 'email' | 'numeric' | 'tel' }
+  { type: string; inputMode: 'text' | 'email' | 'numeric' | 'decimal' | 'tel' }
 > = {
   text: { type: 'text', inputMode: 'text' },
   email: { type: 'text', inputMode: 'email' },
   number: { type: 'text', inputMode: 'numeric' },
+  decimal: { type: 'text', inputMode: 'decimal' },
   phone: { type: 'tel', inputMode: 'tel' },
 };
 
@@ -223,7 +225,9 @@ export function ZVTextFormField(props: ZVTextFormFieldProps): ReactElement {
   const id = useId();
   const mode = useContext(AutovalidateContext);
   const [focused, setFocused] = useState(false);
-  const text = useSyncExternalStore(controller.subscribe, () => controller.text);
+  // The same snapshot when drawn to static markup (tests render screens that way).
+  const readText = () => controller.text;
+  const text = useSyncExternalStore(controller.subscribe, readText, readText);
   const showValidation = mode === 'always' || controller.edited;
   const message = validator && showValidation ? validator(text) : undefined;
   const kb = keyboard[keyboardType];
