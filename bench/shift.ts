@@ -4,12 +4,14 @@
 // (flat) and how many loops run (exactly one). Run: npm run bench:shift (after
 // `npm run build:e2e`).
 import type { Page } from '@playwright/test';
+import { createServiceRequest, demoPassengers, withDatabase } from '../server/seed.ts';
 import { heapAfterGc, metric, mib, openBenchPage, type BenchPage } from './trip_support.ts';
 
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 2880);
 const SAMPLES = 8;
 const WARM_UP = 20;
 const MAP_WAIT_MS = 10_000;
+const TRIP_WAIT_MS = 5_000;
 
 interface Sample {
   cycle: number;
@@ -92,6 +94,25 @@ try {
     });
     await page.waitForFunction(() => window.travondaBench?.clock.pendingSleeps === 1);
   });
+
+  // The trip screen on a trip under way (status 7, re-read every cycle).
+  const tripId = withDatabase(bench.server.dbPath, (db) =>
+    createServiceRequest(db, {
+      user: demoPassengers(db)[0] as number,
+      status: 7,
+      driver: driver.id,
+      fareApplied: '150',
+    }),
+  );
+  await page.evaluate(() => window.travondaBench?.closeTop());
+  await page.waitForFunction(() => window.travondaBench?.clock.pendingSleeps === 0);
+  await page.evaluate(
+    ([access, refresh, id]) => window.travondaBench?.openTrip(access, refresh, id),
+    [driver.access, driver.refresh, tripId] as const,
+  );
+  await page.waitForFunction(() => window.travondaBench?.tripState?.formData.loopActive === true);
+  await page.waitForFunction(() => window.travondaBench?.clock.pendingSleeps === 1);
+  await run(bench, 'trip screen', TRIP_WAIT_MS, async () => {});
 } finally {
   await bench.close();
 }

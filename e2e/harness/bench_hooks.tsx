@@ -4,6 +4,10 @@ import {
   FormServiceRequestMap,
   FormServiceRequestMapState,
 } from '../../src/travonda/forms/form_service_request_map.tsx';
+import {
+  FormServiceRequest,
+  FormServiceRequestState,
+} from '../../src/travonda/forms/form_service_request.tsx';
 import { JWTToken } from '../../src/travonda/services/jwt_token.ts';
 import { FakeClock } from '../../src/travonda/util/clock.ts';
 
@@ -23,11 +27,27 @@ class BenchMap extends FormServiceRequestMap {
   }
 }
 
+class BenchTripState extends FormServiceRequestState {
+  override componentDidMount(): void {
+    super.componentDidMount();
+    benchHooks.tripState = this;
+  }
+}
+
+class BenchTrip extends FormServiceRequest {
+  override build(): ReactElement {
+    return <BenchTripState screen={this} />;
+  }
+}
+
 export interface BenchHooks {
   clock: FakeClock;
   mapState: FormServiceRequestMapState | undefined;
+  tripState: FormServiceRequestState | undefined;
   /** Opens the map of open requests for the signed-in driver. */
   openMap(access: string, refresh: string): void;
+  /** Opens one service request for the signed-in driver. */
+  openTrip(access: string, refresh: string, id: number): void;
   /** Closes the screen on top. */
   closeTop(): void;
   /**
@@ -44,8 +64,12 @@ function token(access: string, refresh: string): JWTToken {
 export const benchHooks: BenchHooks = {
   clock: new FakeClock(Date.now()),
   mapState: undefined,
+  tripState: undefined,
   openMap(access, refresh) {
     void appNavigator.push(new BenchMap('Buscar Viajes', token(access, refresh), this.clock));
+  },
+  openTrip(access, refresh, id) {
+    void appNavigator.push(new BenchTrip('Viaje', token(access, refresh), id, this.clock));
   },
   closeTop() {
     const top = appNavigator.top;

@@ -33,7 +33,12 @@ export async function startServer(appDir: string): Promise<RunningServer> {
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, TRAVONDA_DEV_OUTBOX: '1' },
+      // A quick simulated passenger keeps the trip tests short.
+      env: {
+        ...process.env,
+        TRAVONDA_DEV_OUTBOX: '1',
+        TRAVONDA_PASSENGER_DELAY: process.env.TRAVONDA_PASSENGER_DELAY ?? '1',
+      },
     },
   );
   const url = await new Promise<string>((resolve, reject) => {

@@ -179,7 +179,11 @@ export class FormServiceRequestMapState extends ZVFormState<
       >
         <span style={{ flex: 2, whiteSpace: 'pre' }}>{` R:${requests}`}</span>
         <span style={{ flex: 6, textAlign: 'center' }}>{`C:${formData?.counter ?? 0}`}</span>
-        <span style={{ flex: 2, display: 'flex', justifyContent: 'flex-end' }}>
+        <span
+          role="img"
+          aria-label={running ? 'Ciclo activo' : 'Ciclo detenido'}
+          style={{ flex: 2, display: 'flex', justifyContent: 'flex-end' }}
+        >
           <ZVIcon name={running ? 'loop' : 'block'} color={ZVColors.body} size={20} />
         </span>
       </footer>
