@@ -43,6 +43,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // The map library (about 1 MB, 280 KB gzipped) is one chunk fetched when the first map
+    // screen opens; nothing before the login screen carries it.
+    chunkSizeWarningLimit: 1100,
   },
   worker: { format: 'es' },
   // `npm run dev` serves the sources with hot reload; the API and the server's

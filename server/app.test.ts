@@ -22,6 +22,7 @@ describe('service routes', () => {
       serverBaseUrl: '',
       directionsServiceUrl: '',
       directionsApiKey: '',
+      mapStyleUrl: '',
     });
   });
 

@@ -77,6 +77,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       serverBaseUrl: '',
       directionsServiceUrl: '',
       directionsApiKey: '',
+      mapStyleUrl: '',
       ...options.clientConfig,
     },
     publicBaseUrl: options.publicBaseUrl,

@@ -11,6 +11,8 @@ export interface ClientConfig {
   serverBaseUrl: string;
   directionsServiceUrl: string;
   directionsApiKey: string;
+  /** Empty: the app draws its own offline map. */
+  mapStyleUrl: string;
 }
 
 /** Everything the routes share, built once per server. */

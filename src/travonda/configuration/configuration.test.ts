@@ -41,6 +41,7 @@ describe('ZVConfig settings', () => {
           serverBaseUrl: 'https://api.example.mx/',
           directionsServiceUrl: 'https://maps.example.com//',
           directionsApiKey: 'k-123',
+          mapStyleUrl: ' https://tiles.example.mx/styles/liberty/ ',
         }),
       }),
       'https://app.example.mx/driver/index.html',
@@ -50,6 +51,7 @@ describe('ZVConfig settings', () => {
       serverBaseUrl: 'https://api.example.mx',
       directionsServiceUrl: 'https://maps.example.com',
       directionsApiKey: 'k-123',
+      mapStyleUrl: 'https://tiles.example.mx/styles/liberty/',
     });
     expect(ZVConfig.url('/api/token/')).toBe('https://api.example.mx/api/token/');
     expect(ZVConfig.directionsServiceUrl()).toBe('https://maps.example.com');
@@ -76,8 +78,10 @@ describe('ZVConfig settings', () => {
       serverBaseUrl: 'http://127.0.0.1:5173',
       directionsServiceUrl: '',
       directionsApiKey: '',
+      mapStyleUrl: '',
     });
     expect(ZVConfig.serverBaseUrl()).toBe('http://127.0.0.1:5173');
+    expect(ZVConfig.mapStyleUrl()).toBe('');
   });
 
   it.each([
@@ -107,6 +111,23 @@ describe('ZVConfig settings', () => {
   ])('refuses %j', (url, message) => {
     ZVConfig.useSettings({ serverBaseUrl: url });
     expect(() => ZVConfig.url('/rest/user/')).toThrow(new CustomException(message));
+  });
+
+  it.each([
+    ['https://tiles.example.mx/styles/liberty', ''],
+    ['http://127.0.0.1:8081/style.json', ''],
+    [
+      'http://tiles.example.mx/style.json',
+      'La dirección del estilo del mapa debe usar https: http://tiles.example.mx/style.json',
+    ],
+    [
+      'tiles.example.mx/style.json',
+      'La dirección del estilo del mapa no es válida: tiles.example.mx/style.json',
+    ],
+  ])('map style %s', (url, message) => {
+    ZVConfig.useSettings({ mapStyleUrl: url });
+    if (message === '') expect(ZVConfig.mapStyleUrl()).toBe(url);
+    else expect(() => ZVConfig.mapStyleUrl()).toThrow(new CustomException(message));
   });
 
   it('refuses a plain-http directions service, whose query carries the key', () => {

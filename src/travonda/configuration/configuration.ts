@@ -5,6 +5,8 @@ import {
   SERVER_URL_MISSING,
   directionsUrlInvalid,
   directionsUrlNotHttps,
+  mapStyleUrlInvalid,
+  mapStyleUrlNotHttps,
   serverUrlInvalid,
   serverUrlNotHttps,
 } from './messages.ts';
@@ -35,7 +37,7 @@ class MoneyFormat {
 // ---------------------------------------------------------------- settings
 
 /**
- * The three deployment settings, read from "config.json" beside index.html.
+ * The deployment settings, read from "config.json" beside index.html.
  * Nothing is compiled in: a build serves whatever server its config names.
  */
 export interface ZVSettings {
@@ -45,6 +47,8 @@ export interface ZVSettings {
   directionsServiceUrl: string;
   /** Key sent with every directions request. */
   directionsApiKey: string;
+  /** Address of the map's style document; empty: the style shipped with the app. */
+  mapStyleUrl: string;
 }
 
 /** Reads a text resource; resolves undefined when it does not exist. */
@@ -54,6 +58,7 @@ const EMPTY_SETTINGS: ZVSettings = {
   serverBaseUrl: '',
   directionsServiceUrl: '',
   directionsApiKey: '',
+  mapStyleUrl: '',
 };
 
 function stripTrailingSlashes(url: string): string {
@@ -65,6 +70,8 @@ function normalize(settings: Partial<ZVSettings>): ZVSettings {
     serverBaseUrl: stripTrailingSlashes(settings.serverBaseUrl ?? ''),
     directionsServiceUrl: stripTrailingSlashes(settings.directionsServiceUrl ?? ''),
     directionsApiKey: (settings.directionsApiKey ?? '').trim(),
+    // A full document address, not a base: its path is kept as written.
+    mapStyleUrl: (settings.mapStyleUrl ?? '').trim(),
   };
 }
 
@@ -149,6 +156,7 @@ export class ZVConfig {
       serverBaseUrl: stringMember(map, 'serverBaseUrl'),
       directionsServiceUrl: stringMember(map, 'directionsServiceUrl'),
       directionsApiKey: stringMember(map, 'directionsApiKey'),
+      mapStyleUrl: stringMember(map, 'mapStyleUrl'),
     });
     if (settings.serverBaseUrl === '' && baseUri !== undefined) {
       const origin = new URL(baseUri).origin;
@@ -194,6 +202,15 @@ export class ZVConfig {
 
   static directionsApiKey(): string {
     return current.directionsApiKey;
+  }
+
+  /**
+   * The map style's address, or "" when the app's own offline style is to be used;
+   * fails when the address is not safe to use (same rule as the server's).
+   */
+  static mapStyleUrl(): string {
+    if (current.mapStyleUrl === '') return '';
+    return checkedUrl(current.mapStyleUrl, '', mapStyleUrlInvalid, mapStyleUrlNotHttps);
   }
 }
 

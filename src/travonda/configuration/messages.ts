@@ -34,12 +34,24 @@ export function serverUrlNotHttps(url: string): string {
 export function directionsUrlNotHttps(url: string): string {
   return `La dirección del servicio de rutas debe usar https: ${url}`;
 }
+export function mapStyleUrlNotHttps(url: string): string {
+  return `La dirección del estilo del mapa debe usar https: ${url}`;
+}
 export function serverUrlInvalid(url: string): string {
   return `La dirección del servidor no es válida: ${url}`;
 }
 export function directionsUrlInvalid(url: string): string {
   return `La dirección del servicio de rutas no es válida: ${url}`;
 }
+export function mapStyleUrlInvalid(url: string): string {
+  return `La dirección del estilo del mapa no es válida: ${url}`;
+}
+
+// ---------------------------------------------------------------- maps
+
+export const MAP_NO_WEBGL =
+  'No se pudo mostrar el mapa: este teléfono no permite dibujarlo (WebGL no disponible)';
+export const MAP_NOT_LOADED = 'No se pudo cargar el mapa, revise su conexión e intente de nuevo';
 
 // ---------------------------------------------------------------- account screens
 

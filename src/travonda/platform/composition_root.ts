@@ -55,7 +55,7 @@ export async function createPlatform(): Promise<Platform> {
 export async function registerPlatformServices(factories: AdapterFactories): Promise<Platform> {
   let debugLog: DebugLogPort;
   try {
-    debugLog = await factories.debugLog();
+    debugLog = await factories.debugLog({});
   } catch (error) {
     debugLog = standIns.debugLog(error);
     debugLog.log(failureLine('debugLog', error));
@@ -64,7 +64,7 @@ export async function registerPlatformServices(factories: AdapterFactories): Pro
   const registered: Partial<Platform> = { debugLog };
   const register = async <S extends Service>(service: S) => {
     try {
-      const adapter = await factories[service]();
+      const adapter = await factories[service](registered);
       // The documents directory is where every stored record lives; find out
       // now, not at the first read, when it cannot be reached.
       if (service === 'files') await (adapter as Platform['files']).documentsDirectory();
@@ -104,8 +104,10 @@ function nativeAdapterFactories(): AdapterFactories {
     // Decoding and encoding pictures and the debug log are the web view's own.
     imageCodec: browser.imageCodec,
     debugLog: browser.debugLog,
-    // Neither has a native adapter yet: the first map screen brings them.
+    // There is no native map: the app's web view draws it, fed by the native location
+    // service registered before it.
     mapView: browser.mapView,
+    // No native adapter yet.
     geocoding: browser.geocoding,
   };
 }

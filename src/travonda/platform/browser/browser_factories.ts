@@ -7,7 +7,8 @@ import { BrowserHttp } from './http_browser.ts';
 import { BrowserImageCodec } from './image_codec_browser.ts';
 import { BrowserImagePicker } from './image_picker_browser.ts';
 import { BrowserLocation } from './location_browser.ts';
-import { unavailableGeocoding, unavailableMapView } from './map_unavailable.ts';
+import { MapLibreMapView } from './map/map_maplibre.ts';
+import { unavailableGeocoding } from './map_unavailable.ts';
 import { createBrowserSecureStorage } from './secure_storage_browser.ts';
 import { BrowserSpeech } from './speech_browser.ts';
 
@@ -23,7 +24,7 @@ export function browserAdapterFactories(): AdapterFactories {
     imageCodec: () => new BrowserImageCodec(),
     appInfo: () => browserAppInfo,
     backButton: () => new BrowserBackButton(),
-    mapView: () => unavailableMapView,
+    mapView: (registered) => new MapLibreMapView(registered),
     geocoding: () => unavailableGeocoding,
     debugLog: () => consoleDebugLog,
   };

@@ -1,15 +1,9 @@
-import type { GeocodingPort, MapViewPort } from '../ports.ts';
+import type { GeocodingPort } from '../ports.ts';
 
-// Placeholders until the first map screen brings a real map and address
-// lookup; screens that use them show this text in their snack bar.
+// A placeholder until the location picker brings address lookup; screens that
+// use it show this text in their snack bar.
 
 export const MAP_UNAVAILABLE_MESSAGE = 'El mapa no está disponible en esta versión';
-
-export const unavailableMapView = {
-  async create() {
-    throw new Error(MAP_UNAVAILABLE_MESSAGE);
-  },
-} satisfies MapViewPort;
 
 export const unavailableGeocoding = {
   async forward() {

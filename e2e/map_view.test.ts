@@ -1,0 +1,207 @@
+import { expect, test, type Page } from '@playwright/test';
+import { harnessUrl } from './support/env.ts';
+
+// The real map (MapLibre on WebGL) on the harness's map screen: three request markers and
+// a route line over the offline map, the phone's position from the browser.
+
+const PHONE = { latitude: 19.4326, longitude: -99.1332 };
+
+test.use({ permissions: ['geolocation'], geolocation: PHONE });
+
+async function openMap(page: Page): Promise<void> {
+  await page.goto(harnessUrl());
+  await page.getByRole('button', { name: 'Mapa', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'DEFGHIJKL' })).toBeVisible();
+}
+
+const record = (page: Page) =>
+  page.evaluate(() => {
+    const { taps, mapTaps, created, failures, zoom } = window.harnessMap!;
+    return { taps, mapTaps, created, failures, zoom };
+  });
+
+/** Centre of an element's box in page pixels. */
+async function centreOf(page: Page, selector: string) {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} has no box`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+test.describe('map view', () => {
+  test('markers are buttons named by their title; a tap opens its window as text and reports the tap', async ({
+    page,
+  }) => {
+    await openMap(page);
+    for (const title of ['DEFGHIJKL', 'QRSTUVWXY', 'MNOPQRSTU'])
+      await expect(page.getByRole('button', { name: title, exact: true })).toBeVisible();
+    // The controls carry Spanish names.
+    for (const name of ['Mi ubicación', 'Acercar', 'Alejar', 'Restablecer orientación al norte'])
+      await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+
+    await page.getByRole('button', { name: 'QRSTUVWXY' }).click();
+    const infoWindow = page.locator('.maplibregl-popup');
+    await expect(infoWindow).toContainText('QRSTUVWXY');
+    // A snippet that looks like markup is shown as it is, never run.
+    await expect(infoWindow).toContainText('<img src=x onerror="window.harnessInjected=1">Zócalo');
+    await expect(infoWindow.locator('img')).toHaveCount(0);
+    expect(await page.evaluate(() => 'harnessInjected' in window)).toBe(false);
+    expect((await record(page)).taps).toEqual(['2']);
+    // A marker tap is not a tap on the map.
+    expect((await record(page)).mapTaps).toEqual([]);
+
+    // Another marker moves the one window to it.
+    await page.getByRole('button', { name: 'DEFGHIJKL' }).click();
+    await expect(infoWindow).toHaveCount(1);
+    await expect(infoWindow).toContainText('Av. Juárez 10, Centro');
+    await page.screenshot({ path: 'test-results/map_view.png' });
+
+    // A tap on the map itself closes the window and reports where it landed.
+    const map = page.getByRole('region', { name: 'Mapa', exact: true });
+    const mapBox = (await map.boundingBox())!;
+    await page.mouse.click(mapBox.x + 30, mapBox.y + mapBox.height - 30);
+    await expect(infoWindow).toHaveCount(0);
+    const { mapTaps, taps } = await record(page);
+    expect(taps).toEqual(['2', '1']);
+    expect(mapTaps).toHaveLength(1);
+    expect(mapTaps[0]!.latitude).toBeLessThan(PHONE.latitude);
+    expect(mapTaps[0]!.longitude).toBeLessThan(PHONE.longitude);
+  });
+
+  test('the same marker list again touches no DOM; a moved marker changes only that marker', async ({
+    page,
+  }) => {
+    await openMap(page);
+    await page.waitForTimeout(300); // let the first frames settle
+    const mutations = () =>
+      page.evaluate(
+        (variant) =>
+          new Promise<string[]>((resolve) => {
+            const seen: string[] = [];
+            const observer = new MutationObserver((records) => {
+              for (const r of records)
+                seen.push(
+                  `${r.type}:${(r.target as Element).getAttribute?.('aria-label') ?? r.target.nodeName}`,
+                );
+            });
+            const markers = document.querySelector('.maplibregl-canvas-container')!;
+            observer.observe(markers, { subtree: true, childList: true, attributes: true });
+            window.harnessMap!.setMarkers(variant);
+            setTimeout(() => {
+              observer.disconnect();
+              resolve(seen);
+            }, 200);
+          }),
+        variant,
+      );
+    let variant: 'same' | 'moved' = 'same';
+    expect(await mutations()).toEqual([]);
+    variant = 'moved';
+    const changed = await mutations();
+    expect(changed.length).toBeGreaterThan(0);
+    expect(new Set(changed)).toEqual(new Set(['attributes:MNOPQRSTU']));
+  });
+
+  test('the phone is a dot at the browser position; "Mi ubicación" brings the camera to it', async ({
+    page,
+    context,
+  }) => {
+    await openMap(page);
+    const dot = page.getByRole('img', { name: 'Mi posición' });
+    await expect(dot).toBeVisible();
+    const map = page.getByRole('region', { name: 'Mapa', exact: true });
+    const mapBox = (await map.boundingBox())!;
+    // The camera opened on the same point, so the dot is in the middle of the map.
+    const first = await centreOf(page, '.zv-map-my-location');
+    expect(Math.abs(first.x - (mapBox.x + mapBox.width / 2))).toBeLessThan(3);
+    expect(Math.abs(first.y - (mapBox.y + mapBox.height / 2))).toBeLessThan(3);
+
+    // The phone moves north-east: the dot follows; the control centres the camera on it.
+    await context.setGeolocation({ latitude: 19.4376, longitude: -99.1282 });
+    await expect
+      .poll(async () => (await centreOf(page, '.zv-map-my-location')).y)
+      .toBeLessThan(first.y - 20);
+    const moved = await centreOf(page, '.zv-map-my-location');
+    expect(moved.x).toBeGreaterThan(first.x + 20);
+    await page.getByRole('button', { name: 'Mi ubicación' }).click();
+    await expect
+      .poll(async () => {
+        const now = await centreOf(page, '.zv-map-my-location');
+        return Math.hypot(now.x - first.x, now.y - first.y);
+      })
+      .toBeLessThan(3);
+  });
+
+  test('camera moves: to a position with zoom, bearing and tilt, then to a box with its margin', async ({
+    page,
+  }) => {
+    await openMap(page);
+    const map = page.getByRole('region', { name: 'Mapa', exact: true });
+    const insideMargin = async (title: string) => {
+      const mapBox = (await map.boundingBox())!;
+      const box = (await page.getByRole('button', { name: title }).boundingBox())!;
+      const tipX = box.x + box.width / 2;
+      const tipY = box.y + box.height;
+      return (
+        tipX >= mapBox.x + 49 &&
+        tipX <= mapBox.x + mapBox.width - 49 &&
+        tipY >= mapBox.y + 49 &&
+        tipY <= mapBox.y + mapBox.height - 49
+      );
+    };
+    const titles = ['DEFGHIJKL', 'QRSTUVWXY', 'MNOPQRSTU'];
+
+    await page.getByRole('button', { name: 'Girar' }).click();
+    await expect(page.getByText('Zoom: 15.00')).toBeVisible();
+    // Bearing 90 and tilt 30: the compass shows both, and the markers west and east left the view.
+    await expect(page.locator('.maplibregl-ctrl-compass .maplibregl-ctrl-icon')).toHaveAttribute(
+      'style',
+      /rotateX\(30deg\) rotateZ\(-90deg\)/,
+    );
+    expect(await insideMargin('DEFGHIJKL')).toBe(false);
+
+    await page.getByRole('button', { name: 'Encuadrar' }).click();
+    await expect(page.getByText('Zoom: 15.00')).toHaveCount(0);
+    expect((await record(page)).zoom).toBeLessThan(15);
+    for (const title of titles) expect(await insideMargin(title), title).toBe(true);
+  });
+
+  test('release removes the map; 50 maps made and released leave no nodes or listeners behind', async ({
+    page,
+  }) => {
+    await openMap(page);
+    const box = page.getByTestId('map-box');
+    await page.getByRole('button', { name: 'Quitar mapa' }).click();
+    await expect(box.locator('*')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'DEFGHIJKL' })).toHaveCount(0);
+
+    const cdp = await page.context().newCDPSession(page);
+    const counters = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Memory.getDOMCounters')) as {
+        nodes: number;
+        jsEventListeners: number;
+      };
+    };
+    // One round first, so that what is made once per page (styles, the library) is counted.
+    await page.getByRole('button', { name: 'Mostrar mapa' }).click();
+    await expect(page.getByRole('button', { name: 'DEFGHIJKL' })).toBeVisible();
+    await page.getByRole('button', { name: 'Quitar mapa' }).click();
+    const before = await counters();
+
+    await page.getByRole('button', { name: 'Mostrar mapa' }).click();
+    await expect(page.getByRole('button', { name: 'DEFGHIJKL' })).toBeVisible();
+    const createdBefore = (await record(page)).created;
+    await page.getByRole('button', { name: 'Crear 50' }).click();
+    await expect
+      .poll(async () => (await record(page)).created, { timeout: 60_000 })
+      .toBe(createdBefore + 51);
+    await expect(page.getByRole('button', { name: 'DEFGHIJKL' })).toBeVisible();
+    await page.getByRole('button', { name: 'Quitar mapa' }).click();
+    await expect(box.locator('*')).toHaveCount(0);
+    const after = await counters();
+    expect((await record(page)).failures).toEqual([]);
+    // A map that left anything behind would show 50 times over.
+    expect(after.jsEventListeners - before.jsEventListeners).toBeLessThan(10);
+    expect(after.nodes - before.nodes).toBeLessThan(50);
+  });
+});

@@ -1,0 +1,536 @@
+import {
+  Map as MapLibreMap,
+  Marker,
+  NavigationControl,
+  Popup,
+  type ErrorEvent as MapLibreErrorEvent,
+  type GeoJSONSource,
+  type IControl,
+  type MapMouseEvent,
+  type StyleSpecification,
+} from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import './maplibre_view.css';
+import { ZVConfig } from '../../../configuration/configuration.ts';
+import { MAP_NO_WEBGL, MAP_NOT_LOADED } from '../../../configuration/messages.ts';
+import { CustomException } from '../../../model/model_data_base.ts';
+import type {
+  LocationPort,
+  MapBounds,
+  MapCameraPosition,
+  MapController,
+  MapLatLng,
+  MapMarker,
+  MapPolyline,
+  MapViewOptions,
+  PositionFix,
+  Unsubscribe,
+} from '../../ports.ts';
+import { lineFeatures, linesById, sameLines } from './map_lines.ts';
+import { MAP_LIBRARY_TEXTS_ES, MY_LOCATION_CONTROL, MY_POSITION_DOT } from './map_texts_es.ts';
+import { MarkerSet, type MarkerRenderer } from './marker_set.ts';
+import {
+  GRID_SOURCE_ID,
+  gridExtent,
+  gridLines,
+  gridStillCovers,
+  offlineStyle,
+  type GridExtent,
+  type GridView,
+} from './offline_style.ts';
+
+// The MapLibre side of the map port, loaded on demand by map_maplibre.ts. Markers are DOM
+// buttons placed by the library (so a screen reader and a test find them by name); lines
+// are one GeoJSON source drawn by one line layer; the phone's position is a dot fed by
+// the app's location port, never by the browser's geolocation directly.
+
+export interface MapEnvironment {
+  location: LocationPort | undefined;
+  log: (line: string) => void;
+}
+
+const LINES_SOURCE_ID = 'travonda-lines';
+const LINES_LAYER_ID = 'travonda-lines';
+/** Height of the marker's pin: the info window opens above it. */
+const MARKER_HEIGHT_PX = 44;
+const LOCATE_TIMEOUT_MS = 10_000;
+
+/** Resolves on the map's "load" event with its controller. */
+export async function createMapLibreMap(
+  container: HTMLElement,
+  options: MapViewOptions,
+  environment: MapEnvironment,
+): Promise<MapController> {
+  const remoteStyle = chosenStyleUrl(environment.log);
+  const camera = options.initialCamera;
+  const gridView = (): GridView => ({
+    center: camera.target,
+    zoom: camera.zoom,
+    widthPx: container.clientWidth || 412,
+    heightPx: container.clientHeight || 915,
+  });
+  const existingChildren = new Set(container.children);
+  let map: MapLibreMap;
+  try {
+    map = new MapLibreMap({
+      container,
+      style: remoteStyle ?? offlineStyle(gridView()),
+      center: [camera.target.longitude, camera.target.latitude],
+      zoom: camera.zoom,
+      bearing: camera.bearing,
+      pitch: camera.tilt,
+      maxZoom: 20,
+      locale: MAP_LIBRARY_TEXTS_ES,
+      // Tile services must be credited; the offline map has nothing to credit.
+      attributionControl: remoteStyle === undefined ? false : { compact: true },
+    });
+  } catch (error) {
+    // The constructor fails without WebGL, after it has put its boxes into the container.
+    for (const child of [...container.children]) if (!existingChildren.has(child)) child.remove();
+    container.classList.remove('maplibregl-map');
+    environment.log(`Map could not be created: ${String(error)}`);
+    throw new CustomException(MAP_NO_WEBGL);
+  }
+
+  try {
+    await loaded(map, remoteStyle !== undefined, gridView, environment.log);
+  } catch (error) {
+    map.remove();
+    throw error;
+  }
+  return new MapLibreController(map, options, environment, remoteStyle === undefined);
+}
+
+/** The configured style, or undefined for the offline one (also when the setting is unusable). */
+function chosenStyleUrl(log: (line: string) => void): string | undefined {
+  try {
+    const url = ZVConfig.mapStyleUrl();
+    return url === '' ? undefined : url;
+  } catch (error) {
+    log(`${String(error)}; the offline map is shown instead`);
+    return undefined;
+  }
+}
+
+/**
+ * Waits for "load". A configured style that cannot be fetched (no network, a wrong
+ * address) gives way to the offline one, so the screen still shows its markers.
+ */
+function loaded(
+  map: MapLibreMap,
+  remote: boolean,
+  gridView: () => GridView,
+  log: (line: string) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let styleParsed = false;
+    let fellBack = !remote;
+    const onStyleData = () => {
+      styleParsed = true;
+    };
+    const onError = (event: MapLibreErrorEvent) => {
+      const fromSource = 'sourceId' in event && event.sourceId !== undefined;
+      if (styleParsed || fromSource) return;
+      if (fellBack) {
+        cleanUp();
+        log(`Map style failed: ${String(event.error)}`);
+        reject(new CustomException(MAP_NOT_LOADED));
+        return;
+      }
+      fellBack = true;
+      log(
+        `Map style could not be loaded (${String(event.error)}); the offline map is shown instead`,
+      );
+      map.setStyle(offlineStyle(gridView()) as StyleSpecification);
+    };
+    const onLoad = () => {
+      cleanUp();
+      resolve();
+    };
+    const cleanUp = () => {
+      map.off('styledata', onStyleData);
+      map.off('error', onError);
+      map.off('load', onLoad);
+    };
+    map.on('styledata', onStyleData);
+    map.on('error', onError);
+    map.on('load', onLoad);
+  });
+}
+
+class MapLibreController implements MapController {
+  private readonly markers: MarkerSet<Marker>;
+  private readonly infoWindow: Popup;
+  private openInfoWindowId: string | undefined;
+  private readonly tapHandlers = new Set<(position: MapLatLng) => void>();
+  private polylines = new Map<string, MapPolyline>();
+  private pendingMove: (() => void) | undefined;
+  private grid: GridExtent | undefined;
+  private readonly myLocation: MyLocation | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly map: MapLibreMap,
+    options: MapViewOptions,
+    environment: MapEnvironment,
+    offline: boolean,
+  ) {
+    this.markers = new MarkerSet(new DomMarkers(map));
+    this.infoWindow = new Popup({
+      closeButton: true,
+      // Taps are handled below: a tap on a marker opens its window, elsewhere closes it.
+      closeOnClick: false,
+      closeOnMove: false,
+      focusAfterOpen: false,
+      anchor: 'bottom',
+      offset: [0, -MARKER_HEIGHT_PX],
+      maxWidth: '260px',
+      className: 'zv-map-info',
+    });
+    this.infoWindow.on('close', () => {
+      this.openInfoWindowId = undefined;
+    });
+
+    map.addSource(LINES_SOURCE_ID, { type: 'geojson', data: emptyCollection() });
+    map.addLayer({
+      id: LINES_LAYER_ID,
+      type: 'line',
+      source: LINES_SOURCE_ID,
+      // Flat ends and the default joins.
+      layout: { 'line-cap': 'butt', 'line-join': 'miter' },
+      paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
+    });
+
+    if (options.compass || options.zoomControls)
+      map.addControl(
+        new NavigationControl({
+          showCompass: options.compass,
+          showZoom: options.zoomControls,
+          visualizePitch: true,
+        }),
+        'top-right',
+      );
+    if (options.showMyLocation && environment.location)
+      this.myLocation = new MyLocation(map, environment.location);
+
+    map.getCanvasContainer().addEventListener('click', this.onMarkerClick);
+    map.on('click', this.onMapClick);
+    map.on('moveend', this.onMoveEnd);
+    if (offline) this.grid = gridExtent(this.gridView());
+  }
+
+  setMarkers(markers: readonly MapMarker[]): void {
+    if (this.disposed) return;
+    this.markers.update(markers);
+    const open = this.openInfoWindowId;
+    if (open === undefined) return;
+    const shown = this.markers.get(open);
+    if (shown === undefined) this.infoWindow.remove();
+    else this.fillInfoWindow(shown.marker);
+  }
+
+  setPolylines(polylines: readonly MapPolyline[]): void {
+    if (this.disposed) return;
+    const next = linesById(polylines);
+    if (sameLines(this.polylines, next)) return;
+    this.polylines = next;
+    this.map.getSource<GeoJSONSource>(LINES_SOURCE_ID)?.setData(lineFeatures(next));
+  }
+
+  showInfoWindow(markerId: string): void {
+    if (this.disposed) return;
+    const shown = this.markers.get(markerId);
+    if (shown === undefined) return;
+    this.openInfoWindowId = markerId;
+    this.fillInfoWindow(shown.marker);
+    if (!this.infoWindow.isOpen()) this.infoWindow.addTo(this.map);
+  }
+
+  animateCamera(camera: MapCameraPosition): Promise<void> {
+    return this.move(() =>
+      this.map.easeTo({
+        center: [camera.target.longitude, camera.target.latitude],
+        zoom: camera.zoom,
+        bearing: camera.bearing,
+        pitch: camera.tilt,
+      }),
+    );
+  }
+
+  /** Like the phone maps' "move to bounds", the camera ends facing north, untilted. */
+  animateToBounds(bounds: MapBounds, marginPixels: number): Promise<void> {
+    return this.move(() =>
+      this.map.fitBounds(
+        [
+          [bounds.southWest.longitude, bounds.southWest.latitude],
+          [bounds.northEast.longitude, bounds.northEast.latitude],
+        ],
+        { padding: marginPixels, bearing: 0, pitch: 0, linear: true },
+      ),
+    );
+  }
+
+  async getZoom(): Promise<number> {
+    return this.map.getZoom();
+  }
+
+  onTap(handler: (position: MapLatLng) => void): Unsubscribe {
+    this.tapHandlers.add(handler);
+    return () => {
+      this.tapHandlers.delete(handler);
+    };
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.finishMove();
+    this.myLocation?.dispose();
+    this.tapHandlers.clear();
+    // The map takes its markers, window, controls, listeners and WebGL context with it.
+    this.markers.forget();
+    this.polylines.clear();
+    this.map.getCanvasContainer().removeEventListener('click', this.onMarkerClick);
+    this.map.remove();
+  }
+
+  /**
+   * Starts a camera move. The promise of the move before it settles at once (it was
+   * replaced); this one settles on the next "moveend", or now when nothing moves
+   * (already there, a box that cannot fit, reduced motion).
+   */
+  private move(start: () => void): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this.finishMove();
+    start();
+    if (!this.map.isMoving()) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.pendingMove = resolve;
+    });
+  }
+
+  private finishMove(): void {
+    const settle = this.pendingMove;
+    this.pendingMove = undefined;
+    settle?.();
+  }
+
+  private readonly onMoveEnd = () => {
+    this.finishMove();
+    this.refreshGrid();
+  };
+
+  private readonly onMarkerClick = (event: MouseEvent) => {
+    const element = (event.target as Element | null)?.closest?.('.zv-map-marker');
+    const id = element instanceof HTMLElement ? element.dataset.markerId : undefined;
+    if (id === undefined) return;
+    const shown = this.markers.get(id);
+    if (shown === undefined) return;
+    this.showInfoWindow(id);
+    shown.marker.onTap?.();
+  };
+
+  private readonly onMapClick = (event: MapMouseEvent) => {
+    const target = event.originalEvent.target as Element | null;
+    if (target?.closest?.('.maplibregl-marker, .maplibregl-popup')) return;
+    this.infoWindow.remove();
+    const wrapped = event.lngLat.wrap();
+    const position = { latitude: wrapped.lat, longitude: wrapped.lng };
+    for (const handler of [...this.tapHandlers]) handler(position);
+  };
+
+  private fillInfoWindow(marker: MapMarker): void {
+    // Text nodes only: titles and snippets come from the server and are never markup.
+    const box = document.createElement('div');
+    const title = document.createElement('strong');
+    title.className = 'zv-map-info-title';
+    title.textContent = marker.infoTitle;
+    box.append(title);
+    if (marker.infoSnippet !== undefined && marker.infoSnippet !== '') {
+      const snippet = document.createElement('div');
+      snippet.className = 'zv-map-info-snippet';
+      snippet.textContent = marker.infoSnippet;
+      box.append(snippet);
+    }
+    this.infoWindow.setLngLat([marker.position.longitude, marker.position.latitude]);
+    this.infoWindow.setDOMContent(box);
+  }
+
+  private gridView(): GridView {
+    const center = this.map.getCenter();
+    const canvas = this.map.getCanvasContainer();
+    return {
+      center: { latitude: center.lat, longitude: center.lng },
+      zoom: this.map.getZoom(),
+      widthPx: canvas.clientWidth,
+      heightPx: canvas.clientHeight,
+    };
+  }
+
+  private refreshGrid(): void {
+    if (this.grid === undefined) return;
+    const view = this.gridView();
+    if (gridStillCovers(this.grid, view)) return;
+    this.grid = gridExtent(view);
+    this.map.getSource<GeoJSONSource>(GRID_SOURCE_ID)?.setData(gridLines(this.grid));
+  }
+}
+
+/** Draws each marker as a button placed by the library. */
+class DomMarkers implements MarkerRenderer<Marker> {
+  constructor(private readonly map: MapLibreMap) {}
+
+  add(marker: MapMarker): Marker {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'zv-map-marker';
+    button.dataset.markerId = marker.id;
+    button.setAttribute('aria-label', marker.infoTitle);
+    return new Marker({ element: button, anchor: 'bottom' })
+      .setLngLat([marker.position.longitude, marker.position.latitude])
+      .addTo(this.map);
+  }
+
+  move(handle: Marker, marker: MapMarker): void {
+    handle.setLngLat([marker.position.longitude, marker.position.latitude]);
+  }
+
+  relabel(handle: Marker, marker: MapMarker): void {
+    handle.getElement().setAttribute('aria-label', marker.infoTitle);
+  }
+
+  remove(handle: Marker): void {
+    handle.remove();
+  }
+}
+
+/**
+ * The phone's own position: a dot that follows the location port's fixes, and a control
+ * that brings the camera to it (keeping the zoom the driver chose).
+ */
+class MyLocation {
+  private readonly dot: Marker;
+  private fix: PositionFix | undefined;
+  private readonly stopWatching: Unsubscribe;
+  private readonly control: IControl;
+  private ended = false;
+
+  constructor(
+    private readonly map: MapLibreMap,
+    private readonly location: LocationPort,
+  ) {
+    const dot = document.createElement('div');
+    dot.className = 'zv-map-my-location';
+    dot.setAttribute('role', 'img');
+    dot.setAttribute('aria-label', MY_POSITION_DOT);
+    this.dot = new Marker({ element: dot, anchor: 'center' });
+
+    // A failed or transient fix (browsers send one when the position changes) leaves
+    // the dot where it was; the watch goes on.
+    let stop: Unsubscribe = () => {};
+    try {
+      stop = location.watchPosition(
+        { distanceFilterMeters: 0 },
+        (fix) => this.show(fix),
+        () => {},
+      );
+    } catch {
+      // No location service: the map works without the dot.
+    }
+    this.stopWatching = stop;
+    location.getLastKnownPosition().then(
+      (fix) => {
+        if (fix !== undefined && this.fix === undefined) this.show(fix);
+      },
+      () => {},
+    );
+
+    this.control = new MyLocationControl(() => void this.centre());
+    map.addControl(this.control, 'top-right');
+  }
+
+  private show(fix: PositionFix): void {
+    if (this.ended) return;
+    const first = this.fix === undefined;
+    this.fix = fix;
+    this.dot.setLngLat([fix.longitude, fix.latitude]);
+    if (first) this.dot.addTo(this.map);
+  }
+
+  private async centre(): Promise<void> {
+    let fix = this.fix;
+    if (fix === undefined) {
+      try {
+        fix = await this.location.getCurrentPosition({ timeoutMs: LOCATE_TIMEOUT_MS });
+      } catch {
+        return; // No position to go to; the dot appears once the phone has one.
+      }
+      this.show(fix);
+    }
+    if (this.ended) return;
+    this.map.easeTo({ center: [fix.longitude, fix.latitude] });
+  }
+
+  dispose(): void {
+    this.ended = true;
+    this.stopWatching();
+  }
+}
+
+/** A control-group button named "Mi ubicación" with a crosshair icon. */
+class MyLocationControl implements IControl {
+  private box: HTMLElement | undefined;
+
+  constructor(private readonly onPress: () => void) {}
+
+  onAdd(): HTMLElement {
+    const box = document.createElement('div');
+    box.className = 'maplibregl-ctrl maplibregl-ctrl-group';
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'zv-map-locate';
+    button.title = MY_LOCATION_CONTROL;
+    button.setAttribute('aria-label', MY_LOCATION_CONTROL);
+    button.append(crosshairIcon());
+    button.addEventListener('click', this.onPress);
+    box.append(button);
+    this.box = box;
+    return box;
+  }
+
+  onRemove(): void {
+    this.box?.remove();
+    this.box = undefined;
+  }
+}
+
+function crosshairIcon(): SVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', '20');
+  svg.setAttribute('height', '20');
+  svg.setAttribute('aria-hidden', 'true');
+  const ring = document.createElementNS(ns, 'circle');
+  ring.setAttribute('cx', '12');
+  ring.setAttribute('cy', '12');
+  ring.setAttribute('r', '7');
+  ring.setAttribute('fill', 'none');
+  ring.setAttribute('stroke', 'currentColor');
+  ring.setAttribute('stroke-width', '2');
+  const centre = document.createElementNS(ns, 'circle');
+  centre.setAttribute('cx', '12');
+  centre.setAttribute('cy', '12');
+  centre.setAttribute('r', '3');
+  centre.setAttribute('fill', 'currentColor');
+  const ticks = document.createElementNS(ns, 'path');
+  ticks.setAttribute('d', 'M12 1v4M12 19v4M1 12h4M19 12h4');
+  ticks.setAttribute('stroke', 'currentColor');
+  ticks.setAttribute('stroke-width', '2');
+  svg.append(ring, centre, ticks);
+  return svg;
+}
+
+function emptyCollection() {
+  return { type: 'FeatureCollection' as const, features: [] };
+}
