@@ -69,7 +69,8 @@ test('a driver finds a request on the map, quotes it, works it through and rates
   await expect(trip.getByText('Tarifa Sugerida')).toBeVisible();
   await expect(trip.locator('.zv-trip-status')).toContainText(`Id:${request.id}`);
   await expect(trip.locator('.zv-trip-status')).toContainText('Status:4,');
-  await expect(mapScreen(page).getByRole('img', { name: 'Ciclo detenido' })).toHaveCount(1);
+  // The map under the trip screen has stopped searching.
+  await expect(page.locator('.zv-map-status')).toHaveAttribute('data-loop', 'stopped');
 
   // No fare: refused, the status stays 4 here and on the server.
   await trip.getByRole('button', { name: 'Cotizar Viaje' }).click();

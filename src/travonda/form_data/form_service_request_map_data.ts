@@ -256,6 +256,8 @@ export class FormServiceRequestMapData extends ZVFormData {
     try {
       while (goesOn()) {
         this.counter += 1;
+        // The counter and the loop icon show the new cycle while it waits for the server.
+        if (host.mounted) host.rebuild();
         if (this.mapReady) {
           try {
             if (this.counter % 2 === 0) await this.saveCurrentLocation();

@@ -6,6 +6,9 @@ import type { LocationPermission, LocationPort, PositionFix } from '../ports.ts'
 // and "prompt" reads as "denied" so that the caller asks.
 
 export class BrowserLocation implements LocationPort {
+  /** Watches under way, each with the last fix the browser gave it. */
+  private readonly watches = new Map<number, PositionFix | undefined>();
+
   constructor(private readonly navigatorRef: Navigator = navigator) {}
 
   async isServiceEnabled(): Promise<boolean> {
@@ -34,6 +37,11 @@ export class BrowserLocation implements LocationPort {
   }
 
   getCurrentPosition(options: { timeoutMs: number }): Promise<PositionFix> {
+    // A live watch is the browser's feed of every change, so its last fix is where the
+    // phone is now. Asked again for a fresh fix, a browser may wait until the position
+    // moves (Chromium does): a standing driver would get his fix only at the time limit.
+    const watched = this.latestWatchedFix();
+    if (watched) return Promise.resolve(watched);
     return new Promise((resolve, reject) => {
       this.navigatorRef.geolocation.getCurrentPosition(
         (position) => resolve(fixFromPosition(position)),
@@ -61,7 +69,11 @@ export class BrowserLocation implements LocationPort {
   ): () => void {
     const passFix = distanceFiltered(options.distanceFilterMeters, onFix);
     const id = this.navigatorRef.geolocation.watchPosition(
-      (position) => passFix(fixFromPosition(position)),
+      (position) => {
+        const fix = fixFromPosition(position);
+        this.watches.set(id, fix);
+        passFix(fix);
+      },
       // The watch itself goes on after any error; only a refused permission means no
       // fix will come. Chromium sends "position unavailable" each time the position
       // changes, just before the new fix.
@@ -70,7 +82,18 @@ export class BrowserLocation implements LocationPort {
       },
       { enableHighAccuracy: true, maximumAge: 0 },
     );
-    return () => this.navigatorRef.geolocation.clearWatch(id);
+    if (!this.watches.has(id)) this.watches.set(id, undefined);
+    return () => {
+      this.watches.delete(id);
+      this.navigatorRef.geolocation.clearWatch(id);
+    };
+  }
+
+  private latestWatchedFix(): PositionFix | undefined {
+    let latest: PositionFix | undefined;
+    for (const fix of this.watches.values())
+      if (fix && (!latest || fix.timestamp > latest.timestamp)) latest = fix;
+    return latest;
   }
 
   private async permissionState(): Promise<PermissionState | undefined> {
