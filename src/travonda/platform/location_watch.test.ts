@@ -72,7 +72,7 @@ describe('browser location watch', () => {
 });
 
 describe('browser current position', () => {
-  it('answers the last fix of a live watch at once, and asks the browser again without one', async () => {
+  it('with a live watch answers the last fix at once, and asks the browser again without one', async () => {
     let onSuccess: (p: unknown) => void = () => {};
     const asked: unknown[] = [];
     const navigatorRef = {
@@ -93,9 +93,12 @@ describe('browser current position', () => {
       },
     } as unknown as Navigator;
     const location = new BrowserLocation(navigatorRef);
-    const stop = location.watchPosition({ distanceFilterMeters: 10 }, () => {});
-    // No fix from the watch yet: the browser is asked.
+    // No watch: the browser is asked each time.
     expect((await location.getCurrentPosition({ timeoutMs: 10_000 })).latitude).toBe(1);
+    const stop = location.watchPosition({ distanceFilterMeters: 10 }, () => {});
+    // The watch reports no change: the fix read before it stands.
+    expect((await location.getCurrentPosition({ timeoutMs: 10_000 })).latitude).toBe(1);
+    expect(asked).toHaveLength(1);
     onSuccess({ ...position(19.43, -99.13), timestamp: 5 });
     // Closer than the distance filter still counts: the current position is the raw one.
     onSuccess({ ...position(19.43001, -99.13), timestamp: 6 });

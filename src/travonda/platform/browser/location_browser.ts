@@ -6,8 +6,10 @@ import type { LocationPermission, LocationPort, PositionFix } from '../ports.ts'
 // and "prompt" reads as "denied" so that the caller asks.
 
 export class BrowserLocation implements LocationPort {
-  /** Watches under way, each with the last fix the browser gave it. */
-  private readonly watches = new Map<number, PositionFix | undefined>();
+  /** Watches under way. */
+  private readonly watches = new Set<number>();
+  /** The last fix the browser gave, to a watch or to a request. */
+  private lastFix: PositionFix | undefined;
 
   constructor(private readonly navigatorRef: Navigator = navigator) {}
 
@@ -37,14 +39,16 @@ export class BrowserLocation implements LocationPort {
   }
 
   getCurrentPosition(options: { timeoutMs: number }): Promise<PositionFix> {
-    // A live watch is the browser's feed of every change, so its last fix is where the
-    // phone is now. Asked again for a fresh fix, a browser may wait until the position
-    // moves (Chromium does): a standing driver would get his fix only at the time limit.
-    const watched = this.latestWatchedFix();
-    if (watched) return Promise.resolve(watched);
+    // A live watch is the browser's feed of every change, so the last fix it or a request
+    // got is where the phone is now. Asked again for a fresh fix, a browser may wait until
+    // the position moves (Chromium does): a standing driver would get it only at the limit.
+    if (this.watches.size > 0 && this.lastFix) return Promise.resolve(this.lastFix);
     return new Promise((resolve, reject) => {
       this.navigatorRef.geolocation.getCurrentPosition(
-        (position) => resolve(fixFromPosition(position)),
+        (position) => {
+          this.lastFix = fixFromPosition(position);
+          resolve(this.lastFix);
+        },
         (error) => reject(positionError(error)),
         { enableHighAccuracy: true, timeout: options.timeoutMs, maximumAge: 0 },
       );
@@ -71,7 +75,7 @@ export class BrowserLocation implements LocationPort {
     const id = this.navigatorRef.geolocation.watchPosition(
       (position) => {
         const fix = fixFromPosition(position);
-        this.watches.set(id, fix);
+        this.lastFix = fix;
         passFix(fix);
       },
       // The watch itself goes on after any error; only a refused permission means no
@@ -82,18 +86,11 @@ export class BrowserLocation implements LocationPort {
       },
       { enableHighAccuracy: true, maximumAge: 0 },
     );
-    if (!this.watches.has(id)) this.watches.set(id, undefined);
+    this.watches.add(id);
     return () => {
       this.watches.delete(id);
       this.navigatorRef.geolocation.clearWatch(id);
     };
-  }
-
-  private latestWatchedFix(): PositionFix | undefined {
-    let latest: PositionFix | undefined;
-    for (const fix of this.watches.values())
-      if (fix && (!latest || fix.timestamp > latest.timestamp)) latest = fix;
-    return latest;
   }
 
   private async permissionState(): Promise<PermissionState | undefined> {
