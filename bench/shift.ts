@@ -32,6 +32,11 @@ async function run(
   everyHundred: () => Promise<void>,
 ): Promise<void> {
   const { page, cdp } = bench;
+  let requests = 0;
+  const count = (): void => {
+    requests += 1;
+  };
+  page.on('request', count);
   await page.evaluate(
     async ([cycles, wait]) => {
       for (let i = 0; i < cycles; i++) await window.travondaBench?.cycle(wait);
@@ -61,10 +66,13 @@ async function run(
     await everyHundred();
     if (done % Math.ceil(CYCLES / SAMPLES) < batch || done === CYCLES) await sample(done);
   }
+  page.off('request', count);
   const first = samples[0]!;
   const last = samples[samples.length - 1]!;
   const growth = last.heap - first.heap;
-  console.log(`${name}: ${CYCLES} cycles in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `${name}: ${CYCLES} cycles in ${((Date.now() - started) / 1000).toFixed(1)} s, ${requests} requests to the server`,
+  );
   console.log(
     `  JS heap after GC: ${mib(first.heap)} MiB -> ${mib(last.heap)} MiB, growth ${(growth / 1024).toFixed(0)} KiB (target <= 1024 KiB)`,
   );
@@ -83,7 +91,11 @@ try {
     driver.access,
     driver.refresh,
   ] as const);
-  await page.waitForFunction(() => window.travondaBench?.mapState?.formData.loopActive === true);
+  await page.waitForFunction(
+    () => window.travondaBench?.mapState?.formData.loopActive === true,
+    undefined,
+    { timeout: 120_000 },
+  );
   await page.waitForFunction(() => window.travondaBench?.clock.pendingSleeps === 1);
   await run(bench, 'search map', MAP_WAIT_MS, async () => {
     // A tap and a return inside the wait, as a driver does between cycles: still one loop.
@@ -110,7 +122,11 @@ try {
     ([access, refresh, id]) => window.travondaBench?.openTrip(access, refresh, id),
     [driver.access, driver.refresh, tripId] as const,
   );
-  await page.waitForFunction(() => window.travondaBench?.tripState?.formData.loopActive === true);
+  await page.waitForFunction(
+    () => window.travondaBench?.tripState?.formData.loopActive === true,
+    undefined,
+    { timeout: 120_000 },
+  );
   await page.waitForFunction(() => window.travondaBench?.clock.pendingSleeps === 1);
   await run(bench, 'trip screen', TRIP_WAIT_MS, async () => {});
 } finally {

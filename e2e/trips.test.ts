@@ -226,3 +226,23 @@ test('a request without a usable code gets no marker and a clear message; the ot
   await expect(mapScreen(page).locator('.zv-map-status')).toContainText(' R:2');
   await expect(marker(page, good)).toHaveCount(0);
 });
+
+test('without the location permission the map shows its error panel and searches nothing', async ({
+  page,
+}) => {
+  const driver = newDriver('sin-gps', { driver: { status: 'Autorizado', active: true } });
+  let searches = 0;
+  page.on('request', (sent) => {
+    if (sent.url().includes('/rest/service_request/')) searches += 1;
+  });
+  const main = await openAsDriver(page, driver);
+  await main.getByRole('button', { name: 'Buscar Viajes' }).click();
+  const map = mapScreen(page);
+  const failure =
+    'Error construyendo la forma, consulte mas tarde y si el problema persiste reportelo al administrador';
+  await expect(snackBar(page)).toHaveText(failure);
+  await expect(map.getByText('Error No Identificado')).toBeVisible();
+  await expect(map.locator('.zv-map')).toHaveCount(0);
+  await expect(map.locator('.zv-map-status')).toContainText(' R:0');
+  expect(searches).toBe(0);
+});
