@@ -1,7 +1,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { PHONE_MESSAGES } from '../server/routes/driver.ts';
+import { createServiceRequest, demoPassengers, withDatabase } from '../server/seed.ts';
 import type { DriverPaymentSeed, DriverProfileSeed } from '../server/seed.ts';
 import { snackBar } from './support/accounts.ts';
+import { appDb } from './support/env.ts';
 import {
   driverProfileRow,
   newDriver,
@@ -122,7 +124,16 @@ test.describe('driver main screen', () => {
       driver: { status: 'Autorizado', active: true },
       rating: '3.50',
     });
-    const screen = await openAsDriver(page, driver, { currentTrip: 31 });
+    // A trip the driver is working: the trip screen finds it and keeps it stored.
+    const tripId = withDatabase(appDb(), (db) =>
+      createServiceRequest(db, {
+        user: demoPassengers(db)[0] as number,
+        status: 6,
+        driver: driver.id,
+        fareApplied: '150',
+      }),
+    );
+    const screen = await openAsDriver(page, driver, { currentTrip: tripId });
     await expect(screen.getByRole('img', { name: 'Calificación' }).locator('img')).toHaveAttribute(
       'src',
       /\/static\/images\/rating_4\.png$/,
@@ -131,6 +142,7 @@ test.describe('driver main screen', () => {
     await screen.getByRole('button', { name: 'Viaje', exact: true }).click();
     const trip = page.getByRole('region', { name: 'Viaje' });
     await expect(trip.getByRole('heading', { name: 'Viaje' })).toBeVisible();
+    await expect(trip.getByText('Tarifa Estimada')).toBeVisible();
     await trip.getByRole('button', { name: 'Regresar' }).click();
     await expect(screen.getByRole('button', { name: 'Viaje', exact: true })).toBeVisible();
   });

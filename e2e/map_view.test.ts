@@ -83,7 +83,7 @@ test.describe('map view', () => {
                   `${r.type}:${(r.target as Element).getAttribute?.('aria-label') ?? r.target.nodeName}`,
                 );
             });
-            const markers = document.querySelector('.maplibregl-canvas-container')!;
+            const markers = document.querySelector('.maplibregl-map')!;
             observer.observe(markers, { subtree: true, childList: true, attributes: true });
             window.harnessMap!.setMarkers(variant);
             setTimeout(() => {
@@ -94,6 +94,10 @@ test.describe('map view', () => {
         variant,
       );
     let variant: 'same' | 'moved' = 'same';
+    expect(await mutations()).toEqual([]);
+    // Also with an info window open.
+    await page.getByRole('button', { name: 'QRSTUVWXY' }).click();
+    await expect(page.locator('.maplibregl-popup')).toContainText('QRSTUVWXY');
     expect(await mutations()).toEqual([]);
     variant = 'moved';
     const changed = await mutations();
@@ -139,13 +143,13 @@ test.describe('map view', () => {
     const insideMargin = async (title: string) => {
       const mapBox = (await map.boundingBox())!;
       const box = (await page.getByRole('button', { name: title }).boundingBox())!;
-      const tipX = box.x + box.width / 2;
-      const tipY = box.y + box.height;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
       return (
-        tipX >= mapBox.x + 49 &&
-        tipX <= mapBox.x + mapBox.width - 49 &&
-        tipY >= mapBox.y + 49 &&
-        tipY <= mapBox.y + mapBox.height - 49
+        x >= mapBox.x + 49 &&
+        x <= mapBox.x + mapBox.width - 49 &&
+        y >= mapBox.y + 49 &&
+        y <= mapBox.y + mapBox.height - 49
       );
     };
     const titles = ['DEFGHIJKL', 'QRSTUVWXY', 'MNOPQRSTU'];
@@ -163,6 +167,20 @@ test.describe('map view', () => {
     await expect(page.getByText('Zoom: 15.00')).toHaveCount(0);
     expect((await record(page)).zoom).toBeLessThan(15);
     for (const title of titles) expect(await insideMargin(title), title).toBe(true);
+
+    // The same box again (the request map asks for it every cycle): nothing moves or redraws.
+    await page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { seen: string[] }).seen = []);
+      new MutationObserver((records) => {
+        for (const r of records) seen.push((r.target as Element).className);
+      }).observe(document.querySelector('.maplibregl-canvas-container')!, {
+        subtree: true,
+        attributes: true,
+      });
+    });
+    await page.getByRole('button', { name: 'Encuadrar' }).click();
+    await page.waitForTimeout(800);
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([]);
   });
 
   test('release removes the map; 50 maps made and released leave no nodes or listeners behind', async ({
@@ -203,5 +221,38 @@ test.describe('map view', () => {
     // A map that left anything behind would show 50 times over.
     expect(after.jsEventListeners - before.jsEventListeners).toBeLessThan(10);
     expect(after.nodes - before.nodes).toBeLessThan(50);
+  });
+
+  test('"mapStyleUrl" names the style; one that cannot be fetched gives way to the offline map', async ({
+    page,
+  }) => {
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    const style = {
+      version: 8,
+      sources: {},
+      layers: [{ id: 'fondo', type: 'background', paint: { 'background-color': '#204060' } }],
+    };
+    let styleUrl = 'http://127.0.0.1:9/estilo.json';
+    await page.route('**/config.json', (route) =>
+      route.fulfill({ json: { mapStyleUrl: styleUrl } }),
+    );
+    await page.route('http://127.0.0.1:9/estilo-bueno.json', (route) =>
+      route.fulfill({ json: style }),
+    );
+
+    // Nothing listens on port 9: the offline map is shown and the debug log says why.
+    await openMap(page);
+    expect(logged.some((line) => /Map style could not be loaded.*offline map/.test(line))).toBe(
+      true,
+    );
+
+    logged.length = 0;
+    styleUrl = 'http://127.0.0.1:9/estilo-bueno.json';
+    const fetched = page.waitForRequest(styleUrl);
+    await openMap(page);
+    await fetched;
+    expect(logged.filter((line) => line.includes('offline map'))).toEqual([]);
+    await expect(page.getByRole('button', { name: 'QRSTUVWXY' })).toBeVisible();
   });
 });

@@ -32,6 +32,7 @@ describe('server/main.ts', () => {
     const first = start(['--port', '0', '--db', db, '--seed', '--app-dir', join(dir, 'none')]);
     const base = await first.listening;
     expect(first.output()).toContain('conductor@travonda.test  password: demo-travonda');
+    expect(first.output()).toContain('8 open trip requests around 19.4326, -99.1332');
     expect(await (await fetch(`${base}health`)).json()).toEqual({ status: 'ok' });
     const token = await fetch(`${base}api/token/`, {
       method: 'POST',
@@ -48,5 +49,15 @@ describe('server/main.ts', () => {
     expect(second.output()).not.toContain('demo-travonda');
     second.child.kill('SIGINT');
     expect(await second.exited).toBe(0);
+  });
+
+  it.each([
+    [['--passenger-delay', 'soon'], /invalid passenger delay/],
+    [['--trip-centre', '19.4'], /invalid trip centre/],
+  ])('refuses %j before listening', async (args, message) => {
+    const run = start(['--port', '0', '--db', ':memory:', ...args]);
+    run.listening.catch(() => {});
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toMatch(message);
   });
 });

@@ -106,6 +106,13 @@ function seedIfNew(dbPath: string, tripCentre: LatLng): void {
         );
       }
       console.log(`(Set ${DEMO_PASSWORD_ENV} before seeding to choose another password.)`);
+      const open = db
+        .prepare('SELECT COUNT(*) FROM service_request WHERE status = 4')
+        .pluck()
+        .get();
+      console.log(
+        `${String(open)} open trip requests around ${tripCentre.latitude}, ${tripCentre.longitude} (POST /_dev/service_request/ adds more).`,
+      );
     } else {
       const emails = existingDemoEmails(db);
       console.log(

@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(async () => server.close());
 
-async function driverView(email: string) {
+async function signIn(email: string) {
   const token = await server.app.inject({
     method: 'POST',
     url: '/api/token/',
@@ -22,7 +22,11 @@ async function driverView(email: string) {
   });
   expect(token.statusCode, email).toBe(200);
   const headers = { authorization: `JWT ${token.json().access}` };
-  const get = async (url: string) => (await server.app.inject({ url, headers })).json();
+  return async (url: string) => (await server.app.inject({ url, headers })).json();
+}
+
+async function driverView(email: string) {
+  const get = await signIn(email);
   const statuses = new Map(
     (await get('/rest/driver_profile_status/')).map((s: { id: number; code: string }) => [
       s.id,
@@ -80,5 +84,22 @@ describe('demo seed', () => {
     const code = /(\d{5})/.exec(phone?.note ?? '')?.[1];
     expect(code).toBeDefined();
     expect(server.outbox().at(-1)?.body).toContain(code);
+  });
+
+  it('offers the ready driver open requests around the centre and his saved places', async () => {
+    const get = await signIn('conductor@travonda.test');
+    const box =
+      'status=4&origin_latitude__gte=19.3951&origin_latitude__lte=19.470100000000002' +
+      '&origin_longitude__gte=-99.1707&origin_longitude__lte=-99.0957&ordering=-id';
+    const open = (await get(`/rest/service_request/?${box}`)) as Record<string, unknown>[];
+    expect(open.length).toBeGreaterThanOrEqual(5);
+    for (const request of open) {
+      expect(request.verification_code).toMatch(/^[a-z0-9]{16}$/);
+      expect(request.origin_address).toMatch(/Ciudad de México, CDMX$/);
+      expect(request.destination_address).toMatch(/Ciudad de México, CDMX$/);
+      expect(request.fare_proposed).toMatch(/^\d+\.\d\d$/);
+    }
+    const places = (await get('/rest/self/user_location/')) as { name: string }[];
+    expect(places.map((p) => p.name)).toEqual(['Casa', 'Trabajo', 'Aeropuerto']);
   });
 });

@@ -441,7 +441,7 @@ export interface ServiceRequestSeed {
   /** Defaults to the tariff's fare for the trip's length. */
   fareProposed?: string | null;
   /** Defaults to a new random code of 16 characters. */
-  verificationCode?: string;
+  verificationCode?: string | null;
   driverRating?: number | null;
   driverReason?: number | null;
   userRating?: number | null;
@@ -477,7 +477,8 @@ export function createServiceRequest(db: Db, seed: ServiceRequestSeed): number {
     kilometer_charge: null,
     fare_proposed: null,
     fare_applied: seed.fareApplied ? new Big(seed.fareApplied).toFixed(2) : null,
-    verification_code: seed.verificationCode ?? newVerificationCode(),
+    verification_code:
+      seed.verificationCode === undefined ? newVerificationCode() : seed.verificationCode,
     driver: seed.driver ?? null,
     user_rating: seed.userRating ?? null,
     user_reason: seed.userReason ?? null,

@@ -33,11 +33,11 @@ export async function startServer(appDir: string): Promise<RunningServer> {
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
-      // A quick simulated passenger keeps the trip tests short.
+      // Simulated passengers accept quotes after 2 s unless the run says otherwise.
       env: {
         ...process.env,
         TRAVONDA_DEV_OUTBOX: '1',
-        TRAVONDA_PASSENGER_DELAY: process.env.TRAVONDA_PASSENGER_DELAY ?? '1',
+        TRAVONDA_PASSENGER_DELAY: process.env.TRAVONDA_PASSENGER_DELAY ?? '2',
       },
     },
   );

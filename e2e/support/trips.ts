@@ -1,16 +1,79 @@
+import { randomInt } from 'node:crypto';
 import {
   expect,
   request as playwrightRequest,
   type BrowserContext,
   type Page,
 } from '@playwright/test';
-import { randomInt } from 'node:crypto';
 import { appUrl } from './env.ts';
 import { newDriver, row, type TestDriver } from './drivers.ts';
 
-// Trip requests for the browser tests, shaped through the reference server's
-// development routes (they stand in for the passengers' side), each test around
-// a place of its own so that parallel tests never see each other's requests.
+// Trip requests for the browser tests, through the server's /_dev/ trip routes.
+// Each test searches around a centre of its own, so parallel workers never see
+// each other's markers (nor the seeded ones around Mexico City).
+
+export type TripFields = Record<string, string | number | boolean | null>;
+export type TripRecord = Record<string, unknown> & { id: number; status: number };
+
+export interface Centre {
+  latitude: number;
+  longitude: number;
+}
+
+/** Any spot, almost surely far from other tests' squares (a search square is ±0.0375°). */
+export function uniqueTripCentre(): Centre {
+  return {
+    latitude: Number((randomInt(-5000, 5000) / 100).toFixed(2)),
+    longitude: Number((randomInt(-17000, 17000) / 100).toFixed(2)),
+  };
+}
+
+async function devCall(
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  path: string,
+  data?: TripFields,
+): Promise<unknown> {
+  const context = await playwrightRequest.newContext({ baseURL: appUrl() });
+  try {
+    const answer = await context.fetch(path, { method, ...(data ? { data } : {}) });
+    expect(answer.status(), await answer.text()).toBeLessThan(300);
+    return answer.status() === 204 ? undefined : await answer.json();
+  } finally {
+    await context.dispose();
+  }
+}
+
+/**
+ * A request of a simulated passenger (open, status 4, unless `fields` say otherwise),
+ * its origin `offset` degrees north-east of `at`. `auto_accept: false` keeps the
+ * simulator from accepting its quote.
+ */
+export async function createTripRequest(
+  at: Centre,
+  fields: TripFields = {},
+  offset = 0.005,
+): Promise<TripRecord> {
+  return (await devCall('POST', '/_dev/service_request/', {
+    origin_latitude: (at.latitude + offset).toFixed(10),
+    origin_longitude: (at.longitude + offset).toFixed(10),
+    ...fields,
+  })) as TripRecord;
+}
+
+/** Sets any members as given (any status, another driver…). */
+export async function updateTripRequest(id: number, fields: TripFields): Promise<TripRecord> {
+  return (await devCall('PATCH', `/_dev/service_request/${id}/`, fields)) as TripRecord;
+}
+
+export async function readTripRequest(id: number): Promise<TripRecord> {
+  return (await devCall('GET', `/_dev/service_request/${id}/`)) as TripRecord;
+}
+
+export async function deleteTripRequest(id: number): Promise<void> {
+  await devCall('DELETE', `/_dev/service_request/${id}/`);
+}
+
+// ---------------------------------------------------------------- the search map's tests
 
 export interface LatLng {
   latitude: number;
@@ -50,46 +113,35 @@ export async function driverAt(
   return newDriver(tag, { driver: { status: 'Autorizado', active: true }, payment: {} });
 }
 
-async function dev<T>(
-  method: 'POST' | 'PATCH' | 'GET' | 'DELETE',
-  path: string,
-  data?: unknown,
-): Promise<T> {
-  const context = await playwrightRequest.newContext({ baseURL: appUrl() });
-  try {
-    const answer = await context.fetch(path, { method, data });
-    expect(answer.status(), await answer.text()).toBeLessThan(300);
-    return (answer.status() === 204 ? undefined : await answer.json()) as T;
-  } finally {
-    await context.dispose();
-  }
-}
-
 /** An open request of a simulated passenger whose origin is `at` moved by (dLat, dLng). */
 export function createRequest(
   at: LatLng,
   values: Record<string, unknown> & { dLat?: number; dLng?: number } = {},
 ): Promise<DevRequest> {
   const { dLat = 0.004, dLng = -0.003, ...rest } = values;
-  return dev<DevRequest>('POST', '/_dev/service_request/', {
+  return devCall('POST', '/_dev/service_request/', {
     origin_latitude: (at.latitude + dLat).toFixed(10),
     origin_longitude: (at.longitude + dLng).toFixed(10),
     destination_latitude: (at.latitude - 0.02).toFixed(10),
     destination_longitude: (at.longitude + 0.02).toFixed(10),
-    ...rest,
-  });
+    ...(rest as TripFields),
+  }) as Promise<DevRequest>;
 }
 
 export function changeRequest(id: number, values: Record<string, unknown>): Promise<DevRequest> {
-  return dev<DevRequest>('PATCH', `/_dev/service_request/${id}/`, values);
+  return devCall(
+    'PATCH',
+    `/_dev/service_request/${id}/`,
+    values as TripFields,
+  ) as Promise<DevRequest>;
 }
 
 export function readRequest(id: number): Promise<DevRequest> {
-  return dev<DevRequest>('GET', `/_dev/service_request/${id}/`);
+  return devCall('GET', `/_dev/service_request/${id}/`) as Promise<DevRequest>;
 }
 
 export function deleteRequest(id: number): Promise<void> {
-  return dev<void>('DELETE', `/_dev/service_request/${id}/`);
+  return deleteTripRequest(id);
 }
 
 /** The title of a request's marker: the 4th to the 12th character of its code. */

@@ -103,7 +103,7 @@ CREATE TABLE service_request (
   kilometer_charge      TEXT,
   fare_proposed         TEXT,
   fare_applied          TEXT,
-  verification_code     TEXT NOT NULL,
+  verification_code     TEXT,
   driver                INTEGER REFERENCES users (id) ON DELETE SET NULL,
   user_rating           INTEGER REFERENCES rating (id),
   user_reason           INTEGER REFERENCES rating_reason (id),

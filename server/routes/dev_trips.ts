@@ -109,7 +109,6 @@ function readValues(app: FastifyInstance, body: unknown): Row {
   }
   if (values.status === null) errors.add('status', MESSAGES.notNull);
   if (values.user === null) errors.add('user', MESSAGES.notNull);
-  if (values.verification_code === null) errors.add('verification_code', MESSAGES.notNull);
   errors.throwIfAny();
   return values;
 }
@@ -155,7 +154,7 @@ function seedOf(app: FastifyInstance, v: Row): ServiceRequestSeed {
     userReason: int('user_reason'),
     autoAccept: v.auto_accept !== false,
   };
-  if (typeof v.verification_code === 'string') seed.verificationCode = v.verification_code;
+  if (has(v, 'verification_code')) seed.verificationCode = v.verification_code as string | null;
   if (has(v, 'fare_proposed')) seed.fareProposed = v.fare_proposed as string | null;
   return seed;
 }

@@ -194,23 +194,27 @@ function write(
 ): Row {
   const db = request.server.ctx.db;
   const pending: (() => void)[] = [];
-  const stored = db.transaction(() => {
-    if (def.beforeWrite) {
-      const context: WriteContext = {
-        db,
-        caller,
-        previous,
-        next,
-        errors,
-        afterCommit: (a) => pending.push(a),
-      };
-      def.beforeWrite(context);
-      errors.throwIfAny();
-    }
-    const row = store(next);
-    if (!row) throw new Error(`${def.table}: stored row not found`);
-    return row;
-  })();
+  // Immediate: the rules read before they write, and another process on the file (a test's
+  // seed builders) committing in between would make a deferred transaction fail.
+  const stored = db
+    .transaction(() => {
+      if (def.beforeWrite) {
+        const context: WriteContext = {
+          db,
+          caller,
+          previous,
+          next,
+          errors,
+          afterCommit: (a) => pending.push(a),
+        };
+        def.beforeWrite(context);
+        errors.throwIfAny();
+      }
+      const row = store(next);
+      if (!row) throw new Error(`${def.table}: stored row not found`);
+      return row;
+    })
+    .immediate();
   for (const action of pending) action();
   return stored;
 }

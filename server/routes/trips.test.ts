@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deleteUser } from '../repositories/users.ts';
 import { TRIP_MESSAGES } from '../resources/service_request_rules.ts';
 import {
   RATING_REASONS,
@@ -268,6 +269,51 @@ describe('a trip worked by the driver', () => {
   });
 });
 
+describe('the passenger’s side', () => {
+  it('refusing a quote reopens the request; he sets neither fare nor the driver’s rating', async () => {
+    const id = request();
+    await save(id, asA, { status: 5, fare_applied: '150' });
+    const refused = await save(id, asPassenger, {
+      status: 4,
+      fare_applied: '1',
+      driver_rating: 1,
+    });
+    expect(refused.json()).toMatchObject({
+      status: 4,
+      driver: null,
+      fare_applied: null,
+      driver_rating: null,
+    });
+    expect((await save(id, asPassenger, { status: 5 })).statusCode).toBe(400);
+    expect((await save(id, asPassenger, { status: 15 })).json()).toMatchObject({ status: 15 });
+  });
+
+  it('places the ends of his new request, priced by the server, until it is offered', async () => {
+    const created = await call('POST', '/rest/self/service_request/', asPassenger, {
+      origin_address: 'Origen',
+      origin_latitude: '0.0000000000',
+      origin_longitude: '0.0000000000',
+    });
+    const id = created.json<Json>().id as number;
+    const placed = await save(id, asPassenger, {
+      status: 2,
+      destination_address: 'Destino',
+      destination_latitude: '0.0000000000',
+      destination_longitude: '1.0000000000',
+      trip_length: '1.00',
+    });
+    expect(placed.json()).toMatchObject({
+      status: 2,
+      trip_length: '111.32',
+      fare_proposed: '981.22',
+    });
+    await save(id, asPassenger, { status: 3 });
+    await save(id, asPassenger, { status: 4 });
+    const late = await save(id, asPassenger, { destination_address: 'Otro' });
+    expect(late.json()).toMatchObject({ status: 4, destination_address: 'Destino' });
+  });
+});
+
 describe('a request another driver holds', () => {
   it('reads as taken, without the passenger’s details, and refuses every change', async () => {
     const id = request();
@@ -424,6 +470,19 @@ describe('saved places and the driver’s position', () => {
       longitude: 1,
     });
     const list = (await call('GET', '/rest/self/user_location/', asA)).json<Json[]>();
+    expect(Object.keys(list[0] ?? {}).slice(5)).toEqual([
+      'position',
+      'latitude',
+      'longitude',
+      'location_coded',
+      'country',
+      'state',
+      'municipality',
+      'settlement',
+      'address',
+      'name',
+      'user',
+    ]);
     expect(list).toEqual([
       expect.objectContaining({
         id: mine,
@@ -448,6 +507,14 @@ describe('saved places and the driver’s position', () => {
     const created = await call('POST', url, asA, body);
     expect(created.statusCode, created.body).toBe(201);
     expect(created.json()).toMatchObject({ id: driverA, user: driverA, status: 1 });
+    expect(Object.keys(created.json()).slice(5)).toEqual([
+      'position',
+      'latitude',
+      'longitude',
+      'location_coded',
+      'user',
+      'status',
+    ]);
     expect((await call('POST', url, asA, body)).statusCode).toBe(400);
     expect((await call('POST', url, asB, { ...body, user: driverB })).statusCode).toBe(400);
 
@@ -463,46 +530,61 @@ describe('saved places and the driver’s position', () => {
   });
 });
 
+describe('deleted accounts', () => {
+  it('take their requests, places and position with them; a driver’s leave his trips without him', async () => {
+    const db = server.app.ctx.db;
+    const own = request();
+    const driven = request({ status: 7, driver: driverA, fareApplied: '50' });
+    createUserLocation(db, passenger, { name: 'Casa', address: 'x', latitude: 1, longitude: 1 });
+    deleteUser(db, passenger);
+    expect(stored(own)).toBeUndefined();
+    expect(db.prepare('SELECT COUNT(*) FROM user_location').pluck().get()).toBe(0);
+
+    const other = createUser(db, { email: 'otro@example.com', password: PASSWORD });
+    const held = request({ user: other, status: 7, driver: driverA, fareApplied: '50' });
+    deleteUser(db, driverA);
+    expect(stored(held)).toMatchObject({ status: 7, driver: null });
+    expect(stored(driven)).toBeUndefined();
+  });
+});
+
 describe('malformed input on the trip routes', () => {
   let id: number;
   beforeEach(() => {
     id = request();
   });
 
-  const one = (): string => `${CUSTOM}${id}/`;
-  const cases: ['GET' | 'POST' | 'PUT', () => string, unknown][] = [
-    ['PUT', one, { status: 'cinco' }],
-    ['PUT', one, { status: null }],
-    ['PUT', one, { status: 99 }],
-    ['PUT', one, { status: 5, fare_applied: '1.234' }],
-    ['PUT', one, { status: 5, fare_applied: 'abc' }],
-    ['PUT', one, { status: 5, fare_applied: '-5' }],
-    ['PUT', one, { status: 5, fare_applied: { a: 1 } }],
-    ['PUT', one, { driver_reason: 99999 }],
-    ['PUT', one, [1, 2]],
-    ['PUT', one, 'texto'],
-    ['PUT', () => `${CUSTOM}abc/`, { status: 5 }],
-    ['PUT', () => `${CUSTOM}99999999999999999999/`, { status: 5 }],
-    ['GET', () => `${CUSTOM}?id=abc`, undefined],
-    ['GET', () => `/rest/service_request/?origin_latitude__gte=19,4`, undefined],
-    ['GET', () => `/rest/service_request/?ordering=-nada,;drop`, undefined],
-    ['POST', () => '/rest/self/service_request/', { origin_latitude: '95' }],
-    ['POST', () => '/rest/self/service_request/', { status: 'uno' }],
-    ['POST', () => '/rest/self/driver_current_location/', { latitude: null, longitude: '1' }],
-    [
-      'POST',
-      () => '/rest/self/driver_current_location/',
-      { id: 'yo', latitude: '1', longitude: '1' },
-    ],
-    ['POST', () => '/rest/self/user_location/', { latitude: '1', longitude: '1' }],
-    ['POST', () => '/rest/rating_reason/', { code: 'x' }],
-  ];
-  it.each(cases)('%s %s answers a 4xx with a body', async (method, url, payload) => {
-    const res = await call(method, url(), asA, payload);
-    expect(res.statusCode, res.body).toBeGreaterThanOrEqual(200);
-    expect(res.statusCode, res.body).toBeLessThan(500);
-    if (res.statusCode >= 400) expect(Object.keys(res.json()).length).toBeGreaterThan(0);
-  });
+  // ":id" stands for the open request made before each case
+  it.each([
+    ['PUT', `${CUSTOM}:id/`, { status: 'cinco' }],
+    ['PUT', `${CUSTOM}:id/`, { status: null }],
+    ['PUT', `${CUSTOM}:id/`, { status: 99 }],
+    ['PUT', `${CUSTOM}:id/`, { status: 5, fare_applied: '1.234' }],
+    ['PUT', `${CUSTOM}:id/`, { status: 5, fare_applied: 'abc' }],
+    ['PUT', `${CUSTOM}:id/`, { status: 5, fare_applied: '-5' }],
+    ['PUT', `${CUSTOM}:id/`, { status: 5, fare_applied: { a: 1 } }],
+    ['PUT', `${CUSTOM}:id/`, { driver_reason: 99999 }],
+    ['PUT', `${CUSTOM}:id/`, [1, 2]],
+    ['PUT', `${CUSTOM}:id/`, 'texto'],
+    ['PUT', `${CUSTOM}abc/`, { status: 5 }],
+    ['PUT', `${CUSTOM}99999999999999999999/`, { status: 5 }],
+    ['GET', `${CUSTOM}?id=abc`, undefined],
+    ['GET', '/rest/service_request/?origin_latitude__gte=19,4', undefined],
+    ['GET', '/rest/service_request/?ordering=-nada,;drop', undefined],
+    ['POST', '/rest/self/service_request/', { origin_latitude: '95' }],
+    ['POST', '/rest/self/service_request/', { status: 'uno' }],
+    ['POST', '/rest/self/driver_current_location/', { latitude: null, longitude: '1' }],
+    ['POST', '/rest/self/driver_current_location/', { id: 'yo', latitude: '1', longitude: '1' }],
+    ['POST', '/rest/self/user_location/', { latitude: '1', longitude: '1' }],
+    ['POST', '/rest/rating_reason/', { code: 'x' }],
+  ] as ['GET' | 'POST' | 'PUT', string, unknown][])(
+    '%s %s %j: no 5xx, an error has a body',
+    async (method, url, payload) => {
+      const res = await call(method, url.replace(':id', String(id)), asA, payload);
+      expect(res.statusCode, res.body).toBeLessThan(500);
+      if (res.statusCode >= 400) expect(Object.keys(res.json()).length).toBeGreaterThan(0);
+    },
+  );
 
   it('answers 401 without a token', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/rest/service_request/' });

@@ -53,6 +53,13 @@ export class FormServiceRequest extends ZVScreen {
   }
 }
 
+/** Buttons sit in the middle of the pane, under the left-aligned texts. */
+function Centred({ children }: { children: ReactNode }): ReactElement {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>{children}</div>
+  );
+}
+
 /** "$ 1,234.50 MXN"; nothing between the signs when the amount is missing. */
 function money(value: Decimal | undefined): string {
   return `$ ${ZVConfig.numberFormat.format(value)} MXN`;
@@ -120,8 +127,11 @@ export class FormServiceRequestState
     const request = formData.serviceRequestDO;
     if (formData.initialized && previous && previous.status !== request.status) {
       try {
-        const status = formData.serviceRequestStatusDOMap.get(request.status ?? -1);
-        await this.textToSpeech.speak(status?.description ?? '');
+        const description = formData.serviceRequestStatusDOMap.get(
+          request.status ?? -1,
+        )?.description;
+        // A status the catalogue does not describe has nothing to say.
+        if (description) await this.textToSpeech.speak(description);
       } catch (error) {
         this.rebuild();
         this.showMessage(failureText(error));
@@ -206,6 +216,7 @@ export class FormServiceRequestState
         if (place) formData.setDestination(place);
       } else {
         const { FormLocationSelect } = await import('./form_location_select.tsx');
+        if (!this.shownOnTop) return;
         const locationSelectData = new FormLocationSelectData();
         locationSelectData.empty();
         await this.push(new FormLocationSelect('Seleccionar Ubicación', locationSelectData));
@@ -257,10 +268,12 @@ export class FormServiceRequestState
           {s === 1 && hasOrigin && (
             <>
               <Gap size={10} />
-              <ZVComboBox
-                caption={destinationName ?? CHOOSE_DESTINATION}
-                onPressed={() => void this.actionShowDestinationList()}
-              />
+              <Centred>
+                <ZVComboBox
+                  caption={destinationName ?? CHOOSE_DESTINATION}
+                  onPressed={() => void this.actionShowDestinationList()}
+                />
+              </Centred>
             </>
           )}
           {hasDestination && this.#labelled('Dirección De Destino', request.destinationAddress)}
@@ -282,7 +295,7 @@ export class FormServiceRequestState
           {bothEnds && this.#buildTransitions()}
           <Gap size={80} />
           {bothEnds && s < 11 && (
-            <>
+            <Centred>
               <ZVButton
                 caption="Ruta al Destino"
                 buttonStyle={ZVStyles.buttonSecondaryStyle}
@@ -293,7 +306,7 @@ export class FormServiceRequestState
                 caption="Ruta al Origen"
                 onPressed={() => void this.actionShowRouteToOrigin()}
               />
-            </>
+            </Centred>
           )}
           <Gap size={40} />
         </div>
@@ -409,7 +422,7 @@ export class FormServiceRequestState
   #buildTransitions(): ReactNode {
     const transitions = this.formData.serviceRequestStatusTransitionDOListFiltered;
     return transitions.map((transition, index) => (
-      <div key={transition.id ?? index} style={{ display: 'flex', flexDirection: 'column' }}>
+      <Centred key={transition.id ?? index}>
         <Gap size={index === 0 ? 10 : 40} />
         <ZVButton
           caption={transition.name ?? ''}
@@ -419,7 +432,7 @@ export class FormServiceRequestState
             }
           }}
         />
-      </div>
+      </Centred>
     ));
   }
 

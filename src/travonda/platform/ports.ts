@@ -241,7 +241,10 @@ export interface MapController {
   showInfoWindow(markerId: string): void;
   /** Animated move; resolves when the move ends or is replaced by a later one. */
   animateCamera(camera: MapCameraPosition): Promise<void>;
-  /** Animated move that fits the box with a margin in logical pixels on every side. */
+  /**
+   * Animated move that fits the box with a margin in logical pixels on every side; the
+   * camera ends facing north, untilted. A move to where the camera already is does nothing.
+   */
   animateToBounds(bounds: MapBounds, marginPixels: number): Promise<void>;
   getZoom(): Promise<number>;
   /** Taps on the map itself, not on a marker or a control. */

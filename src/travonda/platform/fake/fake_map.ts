@@ -12,18 +12,31 @@ import type {
 } from '../ports.ts';
 
 // A map that draws nothing: it keeps what the screen asked it to show and lets
-// a test tap it.
+// a test tap it. It behaves as the real one where a screen can tell: a marker tap
+// opens that marker's info window before its handler runs, a tap on the map closes
+// it, a marker list without the open marker closes it, and a box move ends facing
+// north, untilted. Calls after `dispose` change nothing (as on the real map) and are
+// written down in `usedAfterDispose`, so a test can check that a screen let go.
 
 export type MapOptions = MapViewOptions;
+
+export type FakeMapMove = MapCameraPosition | { bounds: MapBounds; marginPixels: number };
 
 export class FakeMapController implements MapController {
   markers: MapMarker[] = [];
   polylines: MapPolyline[] = [];
   camera: MapCameraPosition;
   /** Every animated move asked, in order: a camera position or a box with its margin. */
-  readonly moves: (MapCameraPosition | { bounds: MapBounds; marginPixels: number })[] = [];
+  readonly moves: FakeMapMove[] = [];
+  /** Every info window opened, in order (by a marker tap or by `showInfoWindow`). */
   readonly openedInfoWindows: string[] = [];
+  /** The marker whose info window is open now. */
+  openInfoWindow: string | undefined;
+  /** How many times the screen handed over its marker list. */
+  setMarkersCalls = 0;
   disposed = false;
+  /** The operations called after `dispose`. */
+  readonly usedAfterDispose: string[] = [];
   private readonly tapHandlers = new Set<(position: MapLatLng) => void>();
 
   constructor(
@@ -34,32 +47,54 @@ export class FakeMapController implements MapController {
   }
 
   setMarkers(markers: readonly MapMarker[]): void {
-    this.markers = [...markers];
+    if (this.released('setMarkers')) return;
+    this.setMarkersCalls += 1;
+    // Matched by id as on the real map: the later of two equal ids wins.
+    this.markers = [...new Map(markers.map((marker) => [marker.id, marker])).values()];
+    if (this.openInfoWindow !== undefined && !this.marker(this.openInfoWindow))
+      this.openInfoWindow = undefined;
   }
 
   setPolylines(polylines: readonly MapPolyline[]): void {
-    this.polylines = [...polylines];
+    if (this.released('setPolylines')) return;
+    this.polylines = [...new Map(polylines.map((line) => [line.id, line])).values()];
   }
 
   showInfoWindow(markerId: string): void {
-    if (this.markers.some((marker) => marker.id === markerId))
-      this.openedInfoWindows.push(markerId);
+    if (this.released('showInfoWindow')) return;
+    if (!this.marker(markerId)) return;
+    this.openInfoWindow = markerId;
+    this.openedInfoWindows.push(markerId);
   }
 
   async animateCamera(camera: MapCameraPosition): Promise<void> {
+    if (this.released('animateCamera')) return;
     this.camera = camera;
     this.moves.push(camera);
   }
 
   async animateToBounds(bounds: MapBounds, marginPixels: number): Promise<void> {
+    if (this.released('animateToBounds')) return;
     this.moves.push({ bounds, marginPixels });
+    // The zoom a box needs depends on the screen's size, which the fake has none of.
+    this.camera = {
+      target: {
+        latitude: (bounds.southWest.latitude + bounds.northEast.latitude) / 2,
+        longitude: (bounds.southWest.longitude + bounds.northEast.longitude) / 2,
+      },
+      zoom: this.camera.zoom,
+      bearing: 0,
+      tilt: 0,
+    };
   }
 
   async getZoom(): Promise<number> {
+    this.released('getZoom');
     return this.camera.zoom;
   }
 
   onTap(handler: (position: MapLatLng) => void): () => void {
+    if (this.released('onTap')) return () => {};
     this.tapHandlers.add(handler);
     return () => {
       this.tapHandlers.delete(handler);
@@ -71,16 +106,28 @@ export class FakeMapController implements MapController {
     this.tapHandlers.clear();
   }
 
-  /** Taps the map at a position. */
+  /** The marker shown with this id, if any. */
+  marker(id: string): MapMarker | undefined {
+    return this.markers.find((candidate) => candidate.id === id);
+  }
+
+  /** Taps the map at a position (not on a marker): closes the info window. */
   tap(position: MapLatLng): void {
+    this.openInfoWindow = undefined;
     for (const handler of [...this.tapHandlers]) handler(position);
   }
 
-  /** Taps the marker with this id; fails when the map shows no such marker. */
+  /** Taps the marker with this id: opens its info window, then runs its handler. */
   tapMarker(id: string): void {
-    const marker = this.markers.find((candidate) => candidate.id === id);
+    const marker = this.marker(id);
     if (!marker) throw new Error(`No marker "${id}" on the map`);
+    this.showInfoWindow(id);
     marker.onTap?.();
+  }
+
+  private released(operation: string): boolean {
+    if (this.disposed) this.usedAfterDispose.push(operation);
+    return this.disposed;
   }
 }
 

@@ -234,4 +234,43 @@ describe('fake speech, back control and map', () => {
     expect(await map.getZoom()).toBe(16);
     expect(() => mapView.last.tapMarker('8')).toThrow('No marker "8" on the map');
   });
+
+  it('opens and closes the info window as the real map does, and notes use after release', async () => {
+    const { mapView } = createFakePlatform();
+    const map = await mapView.create({} as HTMLElement, {
+      initialCamera: { target: { latitude: 0, longitude: 0 }, zoom: 16, bearing: 30, tilt: 10 },
+      showMyLocation: false,
+      compass: true,
+      zoomControls: true,
+    });
+    const fake = mapView.last;
+    const at = (latitude: number) => ({ latitude, longitude: -99 });
+    map.setMarkers([
+      { id: 'a', position: at(19.4), infoTitle: 'A' },
+      { id: 'b', position: at(19.5), infoTitle: 'B' },
+    ]);
+    fake.tapMarker('a');
+    expect(fake.openInfoWindow).toBe('a');
+    fake.tap(at(19.45));
+    expect(fake.openInfoWindow).toBeUndefined();
+    map.showInfoWindow('b');
+    map.showInfoWindow('nadie');
+    map.setMarkers([{ id: 'a', position: at(19.4), infoTitle: 'A' }]);
+    expect(fake.openInfoWindow).toBeUndefined();
+    expect(fake.openedInfoWindows).toEqual(['a', 'b']);
+    expect(fake.setMarkersCalls).toBe(2);
+
+    await map.animateToBounds({ southWest: at(19.4), northEast: at(19.6) }, 50);
+    expect(fake.camera).toEqual({ target: at(19.5), zoom: 16, bearing: 0, tilt: 0 });
+    expect(fake.moves).toEqual([
+      { bounds: { southWest: at(19.4), northEast: at(19.6) }, marginPixels: 50 },
+    ]);
+
+    map.dispose();
+    map.setMarkers([]);
+    await map.animateCamera(fake.camera);
+    expect(fake.markers).toHaveLength(1);
+    expect(fake.moves).toHaveLength(1);
+    expect(fake.usedAfterDispose).toEqual(['setMarkers', 'animateCamera']);
+  });
 });

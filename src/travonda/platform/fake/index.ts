@@ -29,4 +29,10 @@ export {
   FakeSecureStorage,
   type FakeFileOperation,
 } from './fake_device.ts';
-export { FakeGeocoding, FakeMapController, FakeMapView, type MapOptions } from './fake_map.ts';
+export {
+  FakeGeocoding,
+  FakeMapController,
+  FakeMapView,
+  type FakeMapMove,
+  type MapOptions,
+} from './fake_map.ts';

@@ -44,13 +44,17 @@ describe('MarkerSet', () => {
     set.update([marker('1'), marker('2', 19.5, 'B', 'Calle')]);
     expect(calls).toEqual(['add 1', 'add 2']);
     calls.length = 0;
-    set.update([marker('1'), marker('2', 19.5, 'B', 'Calle')]);
+    expect(set.update([marker('1'), marker('2', 19.5, 'B', 'Calle')])).toBe(false);
     expect(calls).toEqual([]);
+    expect(set.update([marker('1'), marker('2', 19.5, 'B', 'Otra')])).toBe(true);
     expect(set.size).toBe(2);
   });
 
   it('moves, relabels and removes only what changed', () => {
     const { set, calls } = recordingSet();
+    set.update([marker('1'), marker('2'), marker('3'), marker('4', 19.4, 'D', 'a')]);
+    calls.length = 0;
+    expect(set.update([marker('2'), marker('3'), marker('4', 19.4, 'D', 'a')])).toBe(true);
     set.update([marker('1'), marker('2'), marker('3'), marker('4', 19.4, 'D', 'a')]);
     calls.length = 0;
     set.update([

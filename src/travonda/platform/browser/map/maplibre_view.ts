@@ -1,4 +1,5 @@
 import {
+  LngLat,
   Map as MapLibreMap,
   Marker,
   NavigationControl,
@@ -28,7 +29,7 @@ import type {
 } from '../../ports.ts';
 import { lineFeatures, linesById, sameLines } from './map_lines.ts';
 import { MAP_LIBRARY_TEXTS_ES, MY_LOCATION_CONTROL, MY_POSITION_DOT } from './map_texts_es.ts';
-import { MarkerSet, type MarkerRenderer } from './marker_set.ts';
+import { MARKER_INFO_OFFSET_PX, MarkerLayer } from './marker_layer.ts';
 import {
   GRID_SOURCE_ID,
   gridExtent,
@@ -39,10 +40,10 @@ import {
   type GridView,
 } from './offline_style.ts';
 
-// The MapLibre side of the map port, loaded on demand by map_maplibre.ts. Markers are DOM
-// buttons placed by the library (so a screen reader and a test find them by name); lines
-// are one GeoJSON source drawn by one line layer; the phone's position is a dot fed by
-// the app's location port, never by the browser's geolocation directly.
+// The MapLibre side of the map port, loaded on demand by map_maplibre.ts. Markers are
+// WebGL dots under named DOM buttons (marker_layer.ts); lines are one GeoJSON source drawn
+// by one line layer; the phone's position is a dot fed by the app's location port, never
+// by the browser's geolocation directly.
 
 export interface MapEnvironment {
   location: LocationPort | undefined;
@@ -51,8 +52,6 @@ export interface MapEnvironment {
 
 const LINES_SOURCE_ID = 'travonda-lines';
 const LINES_LAYER_ID = 'travonda-lines';
-/** Height of the marker's pin: the info window opens above it. */
-const MARKER_HEIGHT_PX = 44;
 const LOCATE_TIMEOUT_MS = 10_000;
 
 /** Resolves on the map's "load" event with its controller. */
@@ -159,7 +158,7 @@ function loaded(
 }
 
 class MapLibreController implements MapController {
-  private readonly markers: MarkerSet<Marker>;
+  private readonly pins: MarkerLayer;
   private readonly infoWindow: Popup;
   private openInfoWindowId: string | undefined;
   private readonly tapHandlers = new Set<(position: MapLatLng) => void>();
@@ -175,15 +174,14 @@ class MapLibreController implements MapController {
     environment: MapEnvironment,
     offline: boolean,
   ) {
-    this.markers = new MarkerSet(new DomMarkers(map));
     this.infoWindow = new Popup({
       closeButton: true,
       // Taps are handled below: a tap on a marker opens its window, elsewhere closes it.
       closeOnClick: false,
       closeOnMove: false,
       focusAfterOpen: false,
-      anchor: 'bottom',
-      offset: [0, -MARKER_HEIGHT_PX],
+      // Above its marker, unless that would leave the map: then beside or below it.
+      offset: MARKER_INFO_OFFSET_PX,
       maxWidth: '260px',
       className: 'zv-map-info',
     });
@@ -192,6 +190,7 @@ class MapLibreController implements MapController {
     });
 
     map.addSource(LINES_SOURCE_ID, { type: 'geojson', data: emptyCollection() });
+    // Added before the pins' layer, so the route runs under them.
     map.addLayer({
       id: LINES_LAYER_ID,
       type: 'line',
@@ -200,6 +199,7 @@ class MapLibreController implements MapController {
       layout: { 'line-cap': 'butt', 'line-join': 'miter' },
       paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
     });
+    this.pins = new MarkerLayer(map);
 
     if (options.compass || options.zoomControls)
       map.addControl(
@@ -213,6 +213,14 @@ class MapLibreController implements MapController {
     if (options.showMyLocation && environment.location)
       this.myLocation = new MyLocation(map, environment.location);
 
+    // Later failures (a tile that did not arrive) leave the map as it is; the first one is
+    // written down, the rest would only repeat it.
+    let reported = false;
+    map.on('error', (event) => {
+      if (reported) return;
+      reported = true;
+      environment.log(`Map: ${String(event.error)}`);
+    });
     map.getCanvasContainer().addEventListener('click', this.onMarkerClick);
     map.on('click', this.onMapClick);
     map.on('moveend', this.onMoveEnd);
@@ -221,12 +229,14 @@ class MapLibreController implements MapController {
 
   setMarkers(markers: readonly MapMarker[]): void {
     if (this.disposed) return;
-    this.markers.update(markers);
     const open = this.openInfoWindowId;
+    const before = open === undefined ? undefined : this.pins.markers.get(open)?.marker;
+    this.pins.update(markers);
     if (open === undefined) return;
-    const shown = this.markers.get(open);
-    if (shown === undefined) this.infoWindow.remove();
-    else this.fillInfoWindow(shown.marker);
+    const after = this.pins.markers.get(open)?.marker;
+    if (after === undefined) this.infoWindow.remove();
+    // The open window follows its marker, and is left alone when the marker did not change.
+    else if (before === undefined || !sameMarkerLook(before, after)) this.fillInfoWindow(after);
   }
 
   setPolylines(polylines: readonly MapPolyline[]): void {
@@ -239,7 +249,7 @@ class MapLibreController implements MapController {
 
   showInfoWindow(markerId: string): void {
     if (this.disposed) return;
-    const shown = this.markers.get(markerId);
+    const shown = this.pins.markers.get(markerId);
     if (shown === undefined) return;
     this.openInfoWindowId = markerId;
     this.fillInfoWindow(shown.marker);
@@ -247,27 +257,27 @@ class MapLibreController implements MapController {
   }
 
   animateCamera(camera: MapCameraPosition): Promise<void> {
+    const center: [number, number] = [camera.target.longitude, camera.target.latitude];
+    if (this.alreadyAt(center, camera.zoom, camera.bearing, camera.tilt)) return this.stayPut();
     return this.move(() =>
-      this.map.easeTo({
-        center: [camera.target.longitude, camera.target.latitude],
-        zoom: camera.zoom,
-        bearing: camera.bearing,
-        pitch: camera.tilt,
-      }),
+      this.map.easeTo({ center, zoom: camera.zoom, bearing: camera.bearing, pitch: camera.tilt }),
     );
   }
 
   /** Like the phone maps' "move to bounds", the camera ends facing north, untilted. */
   animateToBounds(bounds: MapBounds, marginPixels: number): Promise<void> {
-    return this.move(() =>
-      this.map.fitBounds(
-        [
-          [bounds.southWest.longitude, bounds.southWest.latitude],
-          [bounds.northEast.longitude, bounds.northEast.latitude],
-        ],
-        { padding: marginPixels, bearing: 0, pitch: 0, linear: true },
-      ),
-    );
+    const box: [[number, number], [number, number]] = [
+      [bounds.southWest.longitude, bounds.southWest.latitude],
+      [bounds.northEast.longitude, bounds.northEast.latitude],
+    ];
+    const options = { padding: marginPixels, bearing: 0, pitch: 0, linear: true };
+    // The request map asks for the same box every cycle while nothing changes.
+    const target = this.map.cameraForBounds(box, options);
+    if (target?.center !== undefined && target.zoom !== undefined) {
+      const center = LngLat.convert(target.center);
+      if (this.alreadyAt([center.lng, center.lat], target.zoom, 0, 0)) return this.stayPut();
+    }
+    return this.move(() => this.map.fitBounds(box, options));
   }
 
   async getZoom(): Promise<number> {
@@ -288,7 +298,7 @@ class MapLibreController implements MapController {
     this.myLocation?.dispose();
     this.tapHandlers.clear();
     // The map takes its markers, window, controls, listeners and WebGL context with it.
-    this.markers.forget();
+    this.pins.forget();
     this.polylines.clear();
     this.map.getCanvasContainer().removeEventListener('click', this.onMarkerClick);
     this.map.remove();
@@ -309,6 +319,28 @@ class MapLibreController implements MapController {
     });
   }
 
+  /**
+   * Whether the camera already shows this (within half a pixel and a thousandth of a zoom
+   * level): an animation to where it is would redraw the map for nothing.
+   */
+  private alreadyAt(center: [number, number], zoom: number, bearing: number, pitch: number) {
+    if (this.disposed || this.map.isMoving()) return false;
+    const here = this.map.project(this.map.getCenter());
+    const there = this.map.project(center);
+    return (
+      Math.hypot(here.x - there.x, here.y - there.y) < 0.5 &&
+      Math.abs(this.map.getZoom() - zoom) < 0.001 &&
+      Math.abs(normalizedDegrees(this.map.getBearing() - bearing)) < 0.01 &&
+      Math.abs(this.map.getPitch() - pitch) < 0.01
+    );
+  }
+
+  /** The answer to a move that has nothing to do: the one before it is replaced all the same. */
+  private stayPut(): Promise<void> {
+    this.finishMove();
+    return Promise.resolve();
+  }
+
   private finishMove(): void {
     const settle = this.pendingMove;
     this.pendingMove = undefined;
@@ -324,15 +356,17 @@ class MapLibreController implements MapController {
     const element = (event.target as Element | null)?.closest?.('.zv-map-marker');
     const id = element instanceof HTMLElement ? element.dataset.markerId : undefined;
     if (id === undefined) return;
-    const shown = this.markers.get(id);
-    if (shown === undefined) return;
+    const shown = this.pins.markers.get(id);
+    // Buttons are placed once the camera stands still; until then one may not lie over
+    // its dot, so a tap then is not taken for that marker.
+    if (shown === undefined || !this.pins.settled) return;
     this.showInfoWindow(id);
     shown.marker.onTap?.();
   };
 
   private readonly onMapClick = (event: MapMouseEvent) => {
     const target = event.originalEvent.target as Element | null;
-    if (target?.closest?.('.maplibregl-marker, .maplibregl-popup')) return;
+    if (target?.closest?.('.zv-map-marker, .maplibregl-popup')) return;
     this.infoWindow.remove();
     const wrapped = event.lngLat.wrap();
     const position = { latitude: wrapped.lat, longitude: wrapped.lng };
@@ -358,12 +392,13 @@ class MapLibreController implements MapController {
 
   private gridView(): GridView {
     const center = this.map.getCenter();
-    const canvas = this.map.getCanvasContainer();
+    // The transform's size, not the element's: reading an element's size here would force
+    // a layout of every marker button just moved.
     return {
       center: { latitude: center.lat, longitude: center.lng },
       zoom: this.map.getZoom(),
-      widthPx: canvas.clientWidth,
-      heightPx: canvas.clientHeight,
+      widthPx: this.map.transform.width,
+      heightPx: this.map.transform.height,
     };
   }
 
@@ -373,34 +408,6 @@ class MapLibreController implements MapController {
     if (gridStillCovers(this.grid, view)) return;
     this.grid = gridExtent(view);
     this.map.getSource<GeoJSONSource>(GRID_SOURCE_ID)?.setData(gridLines(this.grid));
-  }
-}
-
-/** Draws each marker as a button placed by the library. */
-class DomMarkers implements MarkerRenderer<Marker> {
-  constructor(private readonly map: MapLibreMap) {}
-
-  add(marker: MapMarker): Marker {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'zv-map-marker';
-    button.dataset.markerId = marker.id;
-    button.setAttribute('aria-label', marker.infoTitle);
-    return new Marker({ element: button, anchor: 'bottom' })
-      .setLngLat([marker.position.longitude, marker.position.latitude])
-      .addTo(this.map);
-  }
-
-  move(handle: Marker, marker: MapMarker): void {
-    handle.setLngLat([marker.position.longitude, marker.position.latitude]);
-  }
-
-  relabel(handle: Marker, marker: MapMarker): void {
-    handle.getElement().setAttribute('aria-label', marker.infoTitle);
-  }
-
-  remove(handle: Marker): void {
-    handle.remove();
   }
 }
 
@@ -533,4 +540,18 @@ function crosshairIcon(): SVGElement {
 
 function emptyCollection() {
   return { type: 'FeatureCollection' as const, features: [] };
+}
+
+/** An angle in degrees as a value from -180 to 180. */
+function normalizedDegrees(degrees: number): number {
+  return ((((degrees + 180) % 360) + 360) % 360) - 180;
+}
+
+function sameMarkerLook(a: MapMarker, b: MapMarker): boolean {
+  return (
+    a.position.latitude === b.position.latitude &&
+    a.position.longitude === b.position.longitude &&
+    a.infoTitle === b.infoTitle &&
+    a.infoSnippet === b.infoSnippet
+  );
 }

@@ -35,7 +35,14 @@ export class MarkerSet<Handle> {
     return this.shown.get(id);
   }
 
-  update(markers: readonly MapMarker[]): void {
+  /** The markers shown, in the order of the list that set them. */
+  values(): IterableIterator<ShownMarker<Handle>> {
+    return this.shown.values();
+  }
+
+  /** Shows this list; answers whether anything on screen had to change. */
+  update(markers: readonly MapMarker[]): boolean {
+    let changed = false;
     const listed = new Map<string, MapMarker>();
     for (const marker of markers) listed.set(marker.id, marker);
 
@@ -43,6 +50,7 @@ export class MarkerSet<Handle> {
       if (listed.has(id)) continue;
       this.shown.delete(id);
       this.renderer.remove(entry.handle, entry.marker);
+      changed = true;
     }
 
     const next = new Map<string, ShownMarker<Handle>>();
@@ -50,18 +58,24 @@ export class MarkerSet<Handle> {
       const entry = this.shown.get(id);
       if (entry === undefined) {
         next.set(id, { marker, handle: this.renderer.add(marker) });
+        changed = true;
         continue;
       }
       const previous = entry.marker;
       entry.marker = marker;
-      if (!samePosition(previous.position, marker.position))
+      if (!samePosition(previous.position, marker.position)) {
         this.renderer.move(entry.handle, marker);
-      if (previous.infoTitle !== marker.infoTitle || previous.infoSnippet !== marker.infoSnippet)
+        changed = true;
+      }
+      if (previous.infoTitle !== marker.infoTitle || previous.infoSnippet !== marker.infoSnippet) {
         this.renderer.relabel(entry.handle, marker);
+        changed = true;
+      }
       next.set(id, entry);
     }
     // Rebuilt in the list's order, so iteration follows what the screen gave last.
     this.shown = next;
+    return changed;
   }
 
   /** Forgets every marker without asking the renderer (the map that drew them is gone). */
