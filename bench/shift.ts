@@ -74,7 +74,7 @@ async function run(
     `${name}: ${CYCLES} cycles in ${((Date.now() - started) / 1000).toFixed(1)} s, ${requests} requests to the server`,
   );
   console.log(
-    `  JS heap after GC: ${mib(first.heap)} MiB -> ${mib(last.heap)} MiB, growth ${(growth / 1024).toFixed(0)} KiB (target <= 1024 KiB)`,
+    `  JS heap after GC: ${mib(first.heap)} MiB -> ${mib(last.heap)} MiB, growth ${(growth / 1024).toFixed(0)} KiB (target <= 1024 KiB); samples ${samples.map((s) => mib(s.heap)).join(' ')}`,
   );
   console.log(
     `  DOM nodes: ${samples.map((s) => s.nodes).join(' ')} (flat: ${new Set(samples.map((s) => s.nodes)).size === 1 ? 'yes' : 'no'})`,
