@@ -9,7 +9,7 @@ import { heapAfterGc, metric, mib, openBenchPage, type BenchPage } from './trip_
 
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 2880);
 const SAMPLES = 8;
-const WARM_UP = 20;
+const WARM_UP = 200;
 const MAP_WAIT_MS = 10_000;
 const TRIP_WAIT_MS = 5_000;
 

@@ -8,6 +8,7 @@ import {
   FormServiceRequest,
   FormServiceRequestState,
 } from '../../src/travonda/forms/form_service_request.tsx';
+import { platform } from '../../src/travonda/platform/platform.ts';
 import { JWTToken } from '../../src/travonda/services/jwt_token.ts';
 import { FakeClock } from '../../src/travonda/util/clock.ts';
 
@@ -51,6 +52,11 @@ export interface BenchHooks {
   /** Closes the screen on top. */
   closeTop(): void;
   /**
+   * From now on, GETs whose URL holds `urlPart` are answered at once with `body` (200), so
+   * that a cycle's time is its own work and not the network's; the rest still goes out.
+   */
+  answerFromMemory(urlPart: string, body: string): void;
+  /**
    * Ends the wait of the loops under way and resolves once every one of them waits
    * again (its next cycle done): `waiting` is how many do.
    */
@@ -74,6 +80,18 @@ export const benchHooks: BenchHooks = {
   closeTop() {
     const top = appNavigator.top;
     if (top) appNavigator.close(top.screen);
+  },
+  answerFromMemory(urlPart, body) {
+    const bytes = new TextEncoder().encode(body);
+    const http = platform().http;
+    const send = http.send.bind(http);
+    platform().http = {
+      cookiesManagedByPlatform: http.cookiesManagedByPlatform,
+      send: (request) =>
+        request.method === 'GET' && request.url.includes(urlPart)
+          ? Promise.resolve({ status: 200, headers: {}, setCookies: [], body: bytes.slice() })
+          : send(request),
+    };
   },
   async cycle(waitMs, waiting = 1) {
     await this.clock.advance(waitMs);

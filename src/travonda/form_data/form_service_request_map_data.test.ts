@@ -176,6 +176,25 @@ describe('FormServiceRequestMapData.selectServiceRequest', () => {
     },
   );
 
+  it('reads a request again only when the server holds a new version of it', async () => {
+    const data = await loaded();
+    const version = (address: string, modified: string) => ({
+      ...request(8),
+      origin_address: address,
+      modified_on: modified,
+    });
+    const served = serveRequests(fake, [version('Primera', '2026-01-01T10:00:00Z')]);
+    await data.selectServiceRequest();
+    const first = data.serviceRequestDOMarkers.get('8');
+    served.list = [version('Primera', '2026-01-01T10:00:00Z')];
+    await data.selectServiceRequest();
+    expect(data.serviceRequestDOMarkers.get('8')).toBe(first);
+    served.list = [version('Segunda', '2026-01-01T10:05:00Z')];
+    await data.selectServiceRequest();
+    expect(data.serviceRequestDOMarkers.get('8')?.infoSnippet).toBe('Segunda');
+    expect(data.serviceRequestDOList[0]?.originAddress).toBe('Segunda');
+  });
+
   it('announces only ids the previous fetch did not have, and everything after a failed fetch', async () => {
     const data = await loaded();
     const served = serveRequests(fake, []);

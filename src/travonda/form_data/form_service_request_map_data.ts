@@ -1,7 +1,7 @@
 import Big from 'big.js';
 import { ZVConfig } from '../configuration/configuration.ts';
 import { FORM_BUILD_ERROR } from '../configuration/messages.ts';
-import { CustomException } from '../model/model_data_base.ts';
+import { asJsonObject, CustomException } from '../model/model_data_base.ts';
 import { DriverCurrentLocationDO, ServiceRequestDO } from '../model/model_data.ts';
 import { platform } from '../platform/platform.ts';
 import type { MapController, MapLatLng, MapMarker, PositionFix } from '../platform/ports.ts';
@@ -38,6 +38,26 @@ function coordinate(value: number): Big {
   return new Big(value.toFixed(10));
 }
 
+function read(element: unknown, index: number): ServiceRequestDO {
+  return new ServiceRequestDO().parseMap(asJsonObject(element, `element ${index} of the list`));
+}
+
+/**
+ * The previous cycle's record of the element's request when the server still holds the
+ * same version of it (same "modified_on", which the server moves on every change): a
+ * thousand unchanged requests every 10 seconds are not read again.
+ */
+function sameVersion(
+  element: unknown,
+  previous: Map<number | undefined, ServiceRequestDO>,
+): ServiceRequestDO | undefined {
+  if (typeof element !== 'object' || element === null) return undefined;
+  const { id, modified_on: modifiedOn } = element as { id?: unknown; modified_on?: unknown };
+  if (typeof id !== 'number' || typeof modifiedOn !== 'string') return undefined;
+  const known = previous.get(id);
+  return known?.modifiedOn === modifiedOn ? known : undefined;
+}
+
 /** What the search loop needs from its screen. */
 export interface SearchLoopHost {
   /** The screen is still shown. */
@@ -71,6 +91,11 @@ export class FormServiceRequestMapData extends ZVFormData {
   loopRunning = false;
   mapReady = false;
   #mapController: MapController | undefined;
+  /** The marker made for each request record, so an unchanged request is not rebuilt. */
+  readonly #builtMarkers = new WeakMap<
+    ServiceRequestDO,
+    { onTap: ((id: number) => void) | undefined; marker: MapMarker }
+  >();
   /** Stops the wait of the loop under way; each loop has its own, so an old one never resumes. */
   #loopStop: AbortController | undefined;
 
@@ -192,7 +217,7 @@ export class FormServiceRequestMapData extends ZVFormData {
    * get its marker fails the fetch there, keeping the markers built before it.
    */
   async selectServiceRequest(): Promise<void> {
-    const previousIds = new Set(this.serviceRequestDOList.map((request) => request.id));
+    const previous = new Map(this.serviceRequestDOList.map((request) => [request.id, request]));
     this.clearServiceRequest();
     const list = await new WebServiceCaller(
       ZVConfig.url(SERVICE_REQUEST_PATH),
@@ -201,9 +226,11 @@ export class FormServiceRequestMapData extends ZVFormData {
       filterBy: serviceRequestSearchFilter(this.#position()),
       orderBy: SERVICE_REQUEST_SEARCH_ORDERING,
     });
-    this.serviceRequestDOList = ServiceRequestDO.fromJsonList(list);
+    this.serviceRequestDOList = list.map(
+      (element, index) => sameVersion(element, previous) ?? read(element, index),
+    );
     for (const request of this.serviceRequestDOList) {
-      if (!previousIds.has(request.id)) this.newServiceRequests = true;
+      if (!previous.has(request.id)) this.newServiceRequests = true;
       this.addServiceRequestLocationMarker(request, this.serviceRequestDOCallback);
     }
   }
@@ -212,18 +239,26 @@ export class FormServiceRequestMapData extends ZVFormData {
     request: ServiceRequestDO,
     onTap: ((id: number) => void) | undefined,
   ): void {
+    const built = this.#builtMarkers.get(request);
+    if (built && built.onTap === onTap) {
+      this.serviceRequestDOMarkers.set(built.marker.id, built.marker);
+      this.markersVersion += 1;
+      return;
+    }
     const id = request.id;
     const code = request.verificationCode;
     if (id === undefined || code === undefined || code.length < TITLE_END)
       throw new CustomException(markerNotBuilt(id));
     const markerId = String(id);
-    this.serviceRequestDOMarkers.set(markerId, {
+    const marker: MapMarker = {
       id: markerId,
       position: request.originAsLatLng(),
       infoTitle: code.substring(TITLE_FIRST, TITLE_END),
       infoSnippet: request.originAddress ?? '',
       onTap: () => onTap?.(id),
-    });
+    };
+    this.#builtMarkers.set(request, { onTap, marker });
+    this.serviceRequestDOMarkers.set(markerId, marker);
     this.markersVersion += 1;
   }
 
