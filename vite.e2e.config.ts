@@ -1,10 +1,11 @@
 import { defineConfig, mergeConfig } from 'vite';
-import base from './vite.config.ts';
+import { appConfig } from './vite.config.ts';
 
 // The browser tests' harness: the app's framework with test-only screens.
-// Built apart into dist-e2e/, so none of it reaches the production bundle.
+// Built apart into dist-e2e/, so none of it reaches the production bundle. No app
+// shell worker: its screens are rebuilt and reloaded test after test.
 export default mergeConfig(
-  base,
+  appConfig({ serviceWorker: false }),
   defineConfig({
     root: 'e2e/harness',
     publicDir: '../../public',

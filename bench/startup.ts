@@ -1,7 +1,9 @@
 // Start-up on a slow phone: 4× CPU slowdown and Lighthouse's mobile network
 // (562.5 ms latency, 1,474.56 kbit/s down). Prints the gzipped JavaScript
-// loaded before the login screen shows, the splash's first contentful paint
-// and when the login screen appears. Run: npm run bench:startup (after a build).
+// loaded before the login screen shows, the bytes the network actually carried
+// until then, the splash's first contentful paint, the largest contentful paint,
+// the layout shift until the login screen has settled, and when the login screen
+// appears. Run: npm run bench:startup (after a build).
 import { chromium } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
 import { existsSync } from 'node:fs';
@@ -20,6 +22,9 @@ const browser = await chromium.launch({ executablePath: findChromium(), args: qu
 
 interface Run {
   scriptGzipBytes: number;
+  transferredBytes: number;
+  lcpMs: number;
+  cls: number;
   fcpMs: number;
   loginMs: number;
   loginAfterSplashMs: number;
@@ -46,6 +51,17 @@ async function measure(): Promise<Run> {
       for (const entry of list.getEntries())
         if (entry.name === 'first-contentful-paint') marks.fcp = entry.startTime;
     }).observe({ type: 'paint', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) marks.lcp = entry.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+    marks.cls = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & {
+        value: number;
+        hadRecentInput: boolean;
+      })[])
+        if (!entry.hadRecentInput) marks.cls = (marks.cls ?? 0) + entry.value;
+    }).observe({ type: 'layout-shift', buffered: true });
     document.addEventListener(
       'animationstart',
       (e) => {
@@ -60,6 +76,11 @@ async function measure(): Promise<Run> {
   });
   const scripts: Promise<number>[] = [];
   let loginShown = false;
+  // What the network carried (headers and compressed bodies) for requests done before the login screen.
+  let transferred = 0;
+  cdp.on('Network.loadingFinished', (event) => {
+    if (!loginShown) transferred += event.encodedDataLength;
+  });
   page.on('response', (response) => {
     if (loginShown || response.request().resourceType() !== 'script') return;
     scripts.push(
@@ -72,6 +93,17 @@ async function measure(): Promise<Run> {
   await page.goto(server.url + '/');
   await page.waitForSelector('section[aria-label="Acceder"]', { timeout: 30_000 });
   loginShown = true;
+  const transferredBytes = transferred;
+  // Layout shift counts until the login screen has its pictures and has settled.
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('section[aria-label="Acceder"] img')].every(
+        (i) => (i as HTMLImageElement).complete,
+      ),
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.waitForTimeout(1000);
   const marks = await page.evaluate(
     () => (window as unknown as { __marks: Record<string, number> }).__marks,
   );
@@ -83,6 +115,9 @@ async function measure(): Promise<Run> {
   await context.close();
   return {
     scriptGzipBytes: sizes.reduce((a, b) => a + b, 0),
+    transferredBytes,
+    lcpMs: marks.lcp ?? NaN,
+    cls: marks.cls ?? NaN,
     fcpMs: marks.fcp ?? NaN,
     loginMs: marks.login ?? NaN,
     loginAfterSplashMs: (marks.login ?? NaN) - (marks.fadeStart ?? NaN),
@@ -103,10 +138,19 @@ console.log(
   `  JavaScript before the login screen: ${kib(median(runs.map((r) => r.scriptGzipBytes)))} KiB gzipped (target <= 75 KiB)`,
 );
 console.log(
+  `  bytes transferred before the login:  ${kib(median(runs.map((r) => r.transferredBytes)))} KiB (headers and bodies as sent)`,
+);
+console.log(
   `  index.html fully received:          ${(median(runs.map((r) => r.htmlArrivedMs)) / 1000).toFixed(2)} s (the network's own floor)`,
 );
 console.log(
   `  first contentful paint (splash):    ${(median(runs.map((r) => r.fcpMs)) / 1000).toFixed(2)} s (target <= 1.0 s)`,
+);
+console.log(
+  `  largest contentful paint:           ${(median(runs.map((r) => r.lcpMs)) / 1000).toFixed(2)} s`,
+);
+console.log(
+  `  cumulative layout shift:            ${median(runs.map((r) => r.cls)).toFixed(3)} (target < 0.01)`,
 );
 console.log(
   `  login screen shown after the splash fade-in began: ${(median(runs.map((r) => r.loginAfterSplashMs)) / 1000).toFixed(2)} s (target 3.8 s ± 0.1 s)`,

@@ -13,6 +13,9 @@ const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
+// The server's /config.json points the app's routes and address lookup at its own
+// emulations, with the key of TRAVONDA_MAPS_KEY or one it keeps in the database.
+console.log('Routes and addresses: the reference server emulates the map services.');
 const server = spawn(
   process.execPath,
   [

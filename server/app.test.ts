@@ -20,17 +20,35 @@ describe('service routes', () => {
     const config = await server.app.inject({ url: '/config.json' });
     expect(config.json()).toEqual({
       serverBaseUrl: '',
-      directionsServiceUrl: '',
-      directionsApiKey: '',
+      directionsServiceUrl: 'http://localhost:80',
+      directionsApiKey: server.app.ctx.mapsApiKey,
+      geocodingServiceUrl: 'http://localhost:80',
       mapStyleUrl: '',
     });
+    expect(server.app.ctx.mapsApiKey).toMatch(/^[\w-]{24}$/);
   });
 
-  it('fills the client settings it is given', async () => {
-    server = await startTestServer({ clientConfig: { directionsApiKey: 'k' } });
-    expect((await server.app.inject({ url: '/config.json' })).json()).toMatchObject({
-      directionsApiKey: 'k',
+  it('hands out the map services it is given, or its own emulations with their key', async () => {
+    server = await startTestServer({
+      clientConfig: { directionsServiceUrl: 'https://maps.example.com', directionsApiKey: 'k' },
+    });
+    expect((await server.app.inject({ url: '/config.json' })).json()).toEqual({
       serverBaseUrl: '',
+      directionsServiceUrl: 'https://maps.example.com',
+      directionsApiKey: 'k',
+      geocodingServiceUrl: '',
+      mapStyleUrl: '',
+    });
+    await server.close();
+    server = await startTestServer({ mapsApiKey: 'clave-de-prueba' });
+    const config = await server.app.inject({
+      url: '/config.json',
+      headers: { host: '127.0.0.1:8080' },
+    });
+    expect(config.json()).toMatchObject({
+      directionsServiceUrl: 'http://127.0.0.1:8080',
+      directionsApiKey: 'clave-de-prueba',
+      geocodingServiceUrl: 'http://127.0.0.1:8080',
     });
   });
 

@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
@@ -18,6 +20,7 @@ import { registerDevTripRoutes } from './routes/dev_trips.ts';
 import { registerDriverRoutes } from './routes/driver.ts';
 import { registerFileRoutes } from './routes/files.ts';
 import { registerHealthRoutes } from './routes/health.ts';
+import { registerMapsRoutes } from './routes/maps.ts';
 import { registerTokenRoutes } from './routes/token.ts';
 import { registerTripRoutes } from './routes/trips.ts';
 import { DEFAULT_LIFETIMES, TokenSigner, newSecret } from './security/tokens.ts';
@@ -39,11 +42,21 @@ export interface ServerOptions {
   mediaDir?: string;
   /** Base of links in e-mails (e.g. "http://192.168.1.5:8080"); our loopback address when absent. */
   publicBaseUrl?: string;
-  /** Values served in "/config.json". */
+  /**
+   * Values served in "/config.json". Where they name no directions or geocoding
+   * service, the app is pointed at this server's own emulations with `mapsApiKey`.
+   */
   clientConfig?: Partial<ClientConfig>;
+  /** Key the map emulations accept; a random one kept in the database when absent. */
+  mapsApiKey?: string;
   tokenLifetimes?: TokenLifetimes;
   /** Called for every message put in the outbox (the CLI prints them). */
   onOutboxMessage?: OutboxListener;
+  /**
+   * Origins the app's page may reach besides its own and those in "/config.json"
+   * (map tiles, sprites and glyphs named by the map style), for its Content-Security-Policy.
+   */
+  contentSecurityOrigins?: readonly string[];
   /** The simulated passengers accept a quote after this many milliseconds; no simulator when absent. */
   passengerAcceptDelayMs?: number;
   /** Where the dev routes place new requests by default. */
@@ -78,8 +91,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       directionsServiceUrl: '',
       directionsApiKey: '',
       mapStyleUrl: '',
+      geocodingServiceUrl: '',
       ...options.clientConfig,
     },
+    mapsApiKey:
+      options.mapsApiKey ||
+      getOrCreateSetting(db, 'maps_api_key', () => randomBytes(18).toString('base64url')),
     publicBaseUrl: options.publicBaseUrl,
     accountPagesOmitCookie: false,
     tripCentre: options.tripCentre ?? DEFAULT_TRIP_CENTRE,
@@ -98,6 +115,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   installErrorHandling(app);
+  // Brotli or gzip, as the client accepts, for everything the build has not
+  // compressed already (answers, pages).
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {
@@ -108,12 +128,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerTokenRoutes(app);
   registerAccountRoutes(app);
   registerDriverRoutes(app);
+  registerMapsRoutes(app);
   registerTripRoutes(app);
   if (ctx.devMode) {
     registerDevRoutes(app);
     registerDevTripRoutes(app);
   }
-  await registerFileRoutes(app, options.appDir);
+  await registerFileRoutes(app, options.appDir, options.contentSecurityOrigins);
   simulator?.start();
   return app;
 }

@@ -13,6 +13,7 @@ export interface ClientConfig {
   directionsApiKey: string;
   /** Empty: the app draws its own offline map. */
   mapStyleUrl: string;
+  geocodingServiceUrl: string;
 }
 
 /** Everything the routes share, built once per server. */
@@ -24,6 +25,8 @@ export interface ServerContext {
   /** Test and developer conveniences (the outbox route, pages without cookie). */
   devMode: boolean;
   clientConfig: ClientConfig;
+  /** Key the map emulations (directions, geocoding) accept. */
+  mapsApiKey: string;
   /** Base of links written into e-mails; the loopback address of the request when unset. */
   publicBaseUrl: string | undefined;
   /** Dev switch: account pages answer without the CSRF cookie (to test the app's handling of it). */

@@ -43,10 +43,19 @@ describe('server/main.ts', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
 
+    const code = /código pendiente (\d{5})/.exec(first.output())?.[1];
+    const pendingLine = new RegExp(
+      `^\\[outbox\\] to 5533334444: subject Código de confirmación Travonda \\| ${code} \\(pending for telefono@travonda\\.test until `,
+      'm',
+    );
+    expect(first.output()).toMatch(pendingLine);
+
+    // A later start still shows the code the phone is waiting for.
     const second = start(['--port', '0', '--db', db, '--seed']);
     await second.listening;
     expect(second.output()).toMatch(/already exists; demo accounts: conductor@travonda\.test/);
     expect(second.output()).not.toContain('demo-travonda');
+    expect(second.output()).toMatch(pendingLine);
     second.child.kill('SIGINT');
     expect(await second.exited).toBe(0);
   });

@@ -2,12 +2,14 @@
  * Command line of the reference server:
  *   node --import tsx server/main.ts [--port 8080] [--db .data/travonda.sqlite] [--app-dir dist] [--seed]
  *        [--jwt-secret S] [--dev-outbox] [--public-url URL] [--passenger-delay SECONDS] [--trip-centre LAT,LNG]
+ *        [--maps-key K] [--map-style-url URL]
  * It listens on 127.0.0.1 only and prints "Travonda server listening on http://127.0.0.1:PORT/" once ready.
  */
 import { parseArgs } from 'node:util';
 import { buildServer } from './app.ts';
 import { openDatabase } from './db.ts';
 import type { OutboxMessage } from './repositories/outbox.ts';
+import { PHONE_CODE_SUBJECT, pendingPhoneCodes } from './repositories/phone_codes.ts';
 import { Outbox } from './repositories/outbox.ts';
 import { existingDemoEmails, seedDemo } from './seed.ts';
 import { DEMO_PASSWORD_ENV, demoPassword } from './seed_accounts.ts';
@@ -24,9 +26,13 @@ interface Settings {
   jwtSecret: string | undefined;
   devOutbox: boolean;
   publicUrl: string | undefined;
+  contentSecurityOrigins: string[];
+  mapsKey: string | undefined;
   /** Milliseconds before a simulated passenger accepts a quote; undefined turns the simulator off. */
   passengerDelayMs: number | undefined;
   tripCentre: LatLng;
+  /** Served to the app as "mapStyleUrl"; empty: the app's offline map. */
+  mapStyleUrl: string;
 }
 
 const DEFAULT_PASSENGER_DELAY = '5';
@@ -67,8 +73,10 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       'jwt-secret': { type: 'string' },
       'dev-outbox': { type: 'boolean', default: false },
       'public-url': { type: 'string' },
+      'maps-key': { type: 'string' },
       'passenger-delay': { type: 'string' },
       'trip-centre': { type: 'string' },
+      'map-style-url': { type: 'string' },
     },
     strict: true,
   });
@@ -78,11 +86,14 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   return {
     port,
     dbPath: values.db ?? env.TRAVONDA_DB ?? '.data/travonda.sqlite',
+    mapStyleUrl: (values['map-style-url'] ?? env.TRAVONDA_MAP_STYLE_URL ?? '').trim(),
     appDir: values['app-dir'] ?? env.TRAVONDA_APP_DIR ?? 'dist',
     seed: values.seed === true,
     jwtSecret: values['jwt-secret'] ?? (env.TRAVONDA_JWT_SECRET || undefined),
     devOutbox: values['dev-outbox'] === true || env.TRAVONDA_DEV_OUTBOX === '1',
     publicUrl: values['public-url'] ?? (env.TRAVONDA_PUBLIC_URL || undefined),
+    contentSecurityOrigins: (env.TRAVONDA_CSP_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean),
+    mapsKey: values['maps-key'] ?? (env.TRAVONDA_MAPS_KEY || undefined),
     passengerDelayMs: parsePassengerDelay(
       values['passenger-delay'] ?? (env.TRAVONDA_PASSENGER_DELAY || DEFAULT_PASSENGER_DELAY),
     ),
@@ -126,6 +137,29 @@ function seedIfNew(dbPath: string, tripCentre: LatLng): void {
   }
 }
 
+/**
+ * What is still waiting for its reader, on every start: a developer who comes back
+ * later finds the phone code to type without searching old output.
+ */
+function printPending(dbPath: string): void {
+  const { db } = openDatabase(dbPath);
+  try {
+    const codes = pendingPhoneCodes(db);
+    for (const c of codes) {
+      console.log(
+        `[outbox] to ${c.phone}: subject ${PHONE_CODE_SUBJECT} | ${c.code} (pending for ${c.email} until ${c.expiresOn})`,
+      );
+    }
+    if (codes.length === 0) {
+      console.log(
+        '[outbox] no phone code pending (a code lasts 30 minutes; saving the phone again in the app sends a new one)',
+      );
+    }
+  } finally {
+    db.close();
+  }
+}
+
 function printMessage(message: OutboxMessage, highlight: string | undefined): void {
   console.log(
     `[outbox] to ${message.to}: subject ${message.subject}${highlight ? ` | ${highlight}` : ''}`,
@@ -135,16 +169,20 @@ function printMessage(message: OutboxMessage, highlight: string | undefined): vo
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
   if (settings.seed) seedIfNew(settings.dbPath, settings.tripCentre);
+  printPending(settings.dbPath);
   const app = await buildServer({
     dbPath: settings.dbPath,
     appDir: settings.appDir,
     jwtSecret: settings.jwtSecret,
     devOutbox: settings.devOutbox,
     publicBaseUrl: settings.publicUrl,
+    mapsApiKey: settings.mapsKey,
     logger: { level: process.env.TRAVONDA_LOG_LEVEL ?? 'warn' },
     onOutboxMessage: printMessage,
+    contentSecurityOrigins: settings.contentSecurityOrigins,
     passengerAcceptDelayMs: settings.passengerDelayMs,
     tripCentre: settings.tripCentre,
+    clientConfig: { mapStyleUrl: settings.mapStyleUrl },
   });
 
   let closing = false;

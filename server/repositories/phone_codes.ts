@@ -2,6 +2,8 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db.ts';
 
 const LIFETIME_MS = 30 * 60 * 1000;
+/** Subject of the text message that carries a code. */
+export const PHONE_CODE_SUBJECT = 'Código de confirmación Travonda';
 /** Five digits are guessed quickly; after this many misses the code is dropped. */
 export const MAX_ATTEMPTS = 5;
 
@@ -57,4 +59,22 @@ export function checkPhoneCode(
   }
   db.prepare('UPDATE phone_code SET attempts = attempts + 1 WHERE user_id = ?').run(userId);
   return 'wrong';
+}
+
+export interface PendingPhoneCode {
+  email: string;
+  phone: string;
+  code: string;
+  expiresOn: string;
+}
+
+/** Codes sent and not yet typed, used up or expired, oldest first (for the start-up output). */
+export function pendingPhoneCodes(db: Db, now = Date.now()): PendingPhoneCode[] {
+  return db
+    .prepare(
+      `SELECT u.email AS email, c.phone AS phone, c.code AS code, c.expires_on AS expiresOn
+         FROM phone_code c JOIN users u ON u.id = c.user_id
+        WHERE c.expires_on > ? ORDER BY c.expires_on`,
+    )
+    .all(new Date(now).toISOString()) as PendingPhoneCode[];
 }

@@ -1,4 +1,4 @@
-import { parse } from 'node-html-parser';
+import { JSDOM } from 'jsdom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDriver, createUser, seedCatalogues } from '../seed.ts';
 import { PASSWORD, startTestServer } from '../test_support.ts';
@@ -36,10 +36,11 @@ async function postForm(
 const signIn = (username: string, password: string) =>
   server.app.inject({ method: 'POST', url: '/api/token/', payload: { username, password } });
 
+const htmlParser = new new JSDOM().window.DOMParser();
 const feedback = (html: string) =>
-  parse(html)
-    .querySelectorAll('.invalid-feedback')
-    .map((e) => e.firstChild?.text);
+  [...htmlParser.parseFromString(html, 'text/html').querySelectorAll('.invalid-feedback')].map(
+    (e) => e.firstChild?.textContent,
+  );
 
 describe.each(['/accounts/register/', '/accounts/password/reset/'])('CSRF on %s', (url) => {
   it('sets one readable csrftoken cookie for the whole site', async () => {

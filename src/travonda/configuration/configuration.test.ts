@@ -42,6 +42,7 @@ describe('ZVConfig settings', () => {
           directionsServiceUrl: 'https://maps.example.com//',
           directionsApiKey: 'k-123',
           mapStyleUrl: ' https://tiles.example.mx/styles/liberty/ ',
+          geocodingServiceUrl: 'https://geo.example.com/',
         }),
       }),
       'https://app.example.mx/driver/index.html',
@@ -52,7 +53,9 @@ describe('ZVConfig settings', () => {
       directionsServiceUrl: 'https://maps.example.com',
       directionsApiKey: 'k-123',
       mapStyleUrl: 'https://tiles.example.mx/styles/liberty/',
+      geocodingServiceUrl: 'https://geo.example.com',
     });
+    expect(ZVConfig.geocodingServiceUrl()).toBe('https://geo.example.com');
     expect(ZVConfig.url('/api/token/')).toBe('https://api.example.mx/api/token/');
     expect(ZVConfig.directionsServiceUrl()).toBe('https://maps.example.com');
     expect(ZVConfig.directionsApiKey()).toBe('k-123');
@@ -79,6 +82,7 @@ describe('ZVConfig settings', () => {
       directionsServiceUrl: '',
       directionsApiKey: '',
       mapStyleUrl: '',
+      geocodingServiceUrl: '',
     });
     expect(ZVConfig.serverBaseUrl()).toBe('http://127.0.0.1:5173');
     expect(ZVConfig.mapStyleUrl()).toBe('');
@@ -130,10 +134,22 @@ describe('ZVConfig settings', () => {
     else expect(() => ZVConfig.mapStyleUrl()).toThrow(new CustomException(message));
   });
 
-  it('refuses a plain-http directions service, whose query carries the key', () => {
-    ZVConfig.useSettings({ directionsServiceUrl: 'http://maps.example.com' });
+  it('refuses plain-http directions and geocoding services, whose queries carry the key', () => {
+    ZVConfig.useSettings({
+      directionsServiceUrl: 'http://maps.example.com',
+      geocodingServiceUrl: 'http://geo.example.com',
+    });
     expect(() => ZVConfig.directionsServiceUrl()).toThrow(
       'La dirección del servicio de rutas debe usar https: http://maps.example.com',
+    );
+    expect(() => ZVConfig.geocodingServiceUrl()).toThrow(
+      'La dirección del servicio de ubicaciones debe usar https: http://geo.example.com',
+    );
+    ZVConfig.useSettings({ geocodingServiceUrl: 'http://127.0.0.1:8080' });
+    expect(ZVConfig.geocodingServiceUrl()).toBe('http://127.0.0.1:8080');
+    ZVConfig.useSettings({});
+    expect(() => ZVConfig.geocodingServiceUrl()).toThrow(
+      'No se configuró la dirección del servicio de ubicaciones',
     );
   });
 });

@@ -2,11 +2,14 @@ import Big from 'big.js';
 import { CustomException } from '../model/model_data_base.ts';
 import {
   DIRECTIONS_URL_MISSING,
+  GEOCODING_URL_MISSING,
   SERVER_URL_MISSING,
   directionsUrlInvalid,
   directionsUrlNotHttps,
   mapStyleUrlInvalid,
   mapStyleUrlNotHttps,
+  geocodingUrlInvalid,
+  geocodingUrlNotHttps,
   serverUrlInvalid,
   serverUrlNotHttps,
 } from './messages.ts';
@@ -45,10 +48,12 @@ export interface ZVSettings {
   serverBaseUrl: string;
   /** Scheme and host of the directions service, without trailing "/". */
   directionsServiceUrl: string;
-  /** Key sent with every directions request. */
+  /** Key sent with every directions request (and every geocoding request of the browser). */
   directionsApiKey: string;
   /** Address of the map's style document; empty: the style shipped with the app. */
   mapStyleUrl: string;
+  /** Scheme and host of the geocoding service the browser uses, without trailing "/". */
+  geocodingServiceUrl: string;
 }
 
 /** Reads a text resource; resolves undefined when it does not exist. */
@@ -59,6 +64,7 @@ const EMPTY_SETTINGS: ZVSettings = {
   directionsServiceUrl: '',
   directionsApiKey: '',
   mapStyleUrl: '',
+  geocodingServiceUrl: '',
 };
 
 function stripTrailingSlashes(url: string): string {
@@ -72,6 +78,7 @@ function normalize(settings: Partial<ZVSettings>): ZVSettings {
     directionsApiKey: (settings.directionsApiKey ?? '').trim(),
     // A full document address, not a base: its path is kept as written.
     mapStyleUrl: (settings.mapStyleUrl ?? '').trim(),
+    geocodingServiceUrl: stripTrailingSlashes(settings.geocodingServiceUrl ?? ''),
   };
 }
 
@@ -157,6 +164,7 @@ export class ZVConfig {
       directionsServiceUrl: stringMember(map, 'directionsServiceUrl'),
       directionsApiKey: stringMember(map, 'directionsApiKey'),
       mapStyleUrl: stringMember(map, 'mapStyleUrl'),
+      geocodingServiceUrl: stringMember(map, 'geocodingServiceUrl'),
     });
     if (settings.serverBaseUrl === '' && baseUri !== undefined) {
       const origin = new URL(baseUri).origin;
@@ -211,6 +219,16 @@ export class ZVConfig {
   static mapStyleUrl(): string {
     if (current.mapStyleUrl === '') return '';
     return checkedUrl(current.mapStyleUrl, '', mapStyleUrlInvalid, mapStyleUrlNotHttps);
+  }
+
+  /** The geocoding service's address (browser only); it gets the directions key, so https too. */
+  static geocodingServiceUrl(): string {
+    return checkedUrl(
+      current.geocodingServiceUrl,
+      GEOCODING_URL_MISSING,
+      geocodingUrlInvalid,
+      geocodingUrlNotHttps,
+    );
   }
 }
 

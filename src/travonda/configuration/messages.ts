@@ -14,6 +14,20 @@ export function errorMemberNotReadable(name: string): string {
   return `el miembro "${name}" no es texto, lista ni nulo`;
 }
 
+// ---------------------------------------------------------------- route directions
+
+export const ROUTE_NOT_AVAILABLE = 'No se pudo calcular la ruta, ruta no disponible';
+export const LEG_NOT_AVAILABLE = 'No se pudo calcular la ruta, tramo no disponible';
+/** A refused route whose answer carries no message of its own: the service's status tells why. */
+export function routeRefused(status: string): string {
+  return status === '' ? 'No se pudo calcular la ruta' : `No se pudo calcular la ruta: ${status}`;
+}
+export function unexpectedDirectionsMember(path: string, expected: string): string {
+  return `Respuesta inesperada del servicio de rutas: "${path}" debe ser ${expected}`;
+}
+export const DIRECTIONS_LINE_INVALID =
+  'Respuesta inesperada del servicio de rutas: la línea de la ruta no se puede leer';
+
 // ---------------------------------------------------------------- sign-in and account pages
 
 export const WRONG_CREDENTIALS = 'Usuario o contraseña incorrectos';
@@ -36,6 +50,13 @@ export function directionsUrlNotHttps(url: string): string {
 }
 export function mapStyleUrlNotHttps(url: string): string {
   return `La dirección del estilo del mapa debe usar https: ${url}`;
+}
+export const GEOCODING_URL_MISSING = 'No se configuró la dirección del servicio de ubicaciones';
+export function geocodingUrlNotHttps(url: string): string {
+  return `La dirección del servicio de ubicaciones debe usar https: ${url}`;
+}
+export function geocodingUrlInvalid(url: string): string {
+  return `La dirección del servicio de ubicaciones no es válida: ${url}`;
 }
 export function serverUrlInvalid(url: string): string {
   return `La dirección del servidor no es válida: ${url}`;

@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { installPlatform } from '../platform/platform.ts';
-import { createPlatform } from '../platform/composition_root.ts';
+import { createPlatform, startAppShellWorker } from '../platform/composition_root.ts';
 import { loadSettings } from '../configuration/configuration.ts';
 import { appNavigator, type ZVScreen } from './framework/navigator.ts';
 import { MyApp } from './my_app.tsx';
@@ -13,4 +13,5 @@ export async function startApp(home: ZVScreen): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   createRoot(container).render(<MyApp title="Travonda" home={home} />);
+  if (__APP_SHELL_WORKER__) startAppShellWorker();
 }

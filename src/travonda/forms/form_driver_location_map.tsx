@@ -10,6 +10,7 @@ import { ZVFormState } from './framework/zv_form_state.tsx';
 
 /** The route to the origin, or from the origin to the destination (for now only a notice). */
 export class FormDriverLocationMap extends ZVScreen {
+  override readonly keepsScreenAwake = true;
   constructor(
     readonly title: string,
     readonly jwtToken: JWTToken,

@@ -223,7 +223,14 @@ export class FormLoginState extends ZVFormState<FormLogin, FormLoginData> {
     const formData = this.formData;
     return (
       <AccountColumn autovalidate="onUserInteraction">
-        <img src="./assets/images/logo.png" alt="" style={{ width: 580 / 3, maxWidth: '100%' }} />
+        {/* Square: its box is reserved before the picture arrives, so nothing below it moves. */}
+        <img
+          src="./assets/images/logo.png"
+          alt=""
+          width={290}
+          height={290}
+          style={{ width: 580 / 3, maxWidth: '100%', height: 'auto', aspectRatio: '1 / 1' }}
+        />
         <Gap size={10} />
         <AccountEmailField
           controller={this.usernameController}

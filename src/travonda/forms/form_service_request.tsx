@@ -38,6 +38,7 @@ const RATING_RADIUS = 36.25;
 
 /** One service request: the given one, or without an id the trip kept on the phone. */
 export class FormServiceRequest extends ZVScreen {
+  override readonly keepsScreenAwake = true;
   constructor(
     readonly title: string,
     readonly jwtToken: JWTToken,

@@ -29,6 +29,7 @@ export const NEW_SERVICE_REQUESTS = 'Nuevos Viajes';
 
 /** The map of open service requests around the driver; tapping one opens it. */
 export class FormServiceRequestMap extends ZVScreen {
+  override readonly keepsScreenAwake = true;
   constructor(
     readonly title: string,
     readonly jwtToken: JWTToken,

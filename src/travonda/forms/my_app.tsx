@@ -5,13 +5,15 @@ import { snackBar } from './framework/snack_bar.ts';
 import appCss from '../theme/app.css?inline';
 
 // The app's style sheet travels inside the script, so no style sheet request holds
-// back the splash's first paint.
+// back the splash's first paint. It is adopted as a constructed sheet rather than
+// written into a <style> element, which the page's Content-Security-Policy refuses.
+let stylesInstalled = false;
 function installStyles(): void {
-  if (document.getElementById('travonda-styles')) return;
-  const style = document.createElement('style');
-  style.id = 'travonda-styles';
-  style.textContent = appCss;
-  document.head.appendChild(style);
+  if (stylesInstalled) return;
+  stylesInstalled = true;
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(appCss);
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
 }
 
 /** The root of the screen tree: the app frame around the navigation stack. */

@@ -24,6 +24,7 @@ import type {
   ValidateFlags,
 } from './model_data_base.ts';
 import type { GeocodedPlace, MapLatLng } from '../platform/ports.ts';
+import { mapPosition } from '../util/map_position.ts';
 
 // The records exchanged with the server. Each reads its own keys and then its
 // base's, and writes its base's keys first.
@@ -836,11 +837,7 @@ export function kilometresFromMetres(metres: number): Decimal {
 
 /** Doubles for the map: latitude clamped to ±90, longitude wrapped into [-180, 180). */
 function toMapLatLng(latitude: Decimal, longitude: Decimal): MapLatLng {
-  const lat = Math.min(90, Math.max(-90, latitude.toNumber()));
-  let lng = longitude.toNumber();
-  // Only a longitude outside the range is moved, so one inside keeps every digit.
-  if (lng < -180 || lng >= 180) lng = ((((lng + 180) % 360) + 360) % 360) - 180;
-  return { latitude: lat, longitude: lng };
+  return mapPosition(latitude.toNumber(), longitude.toNumber());
 }
 
 /** Digits (with an optional sign) as an integer; anything else is no value. */

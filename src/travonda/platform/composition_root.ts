@@ -1,4 +1,5 @@
 import type { AdapterFactories } from './adapter_factories.ts';
+import { scheduleAppShellWorker } from './browser/app_shell_worker.ts';
 import { browserAdapterFactories } from './browser/browser_factories.ts';
 import type * as CapacitorFactories from './capacitor/capacitor_factories.ts';
 import type { DebugLogPort, Platform } from './ports.ts';
@@ -23,6 +24,8 @@ export const REGISTRATION_ORDER: readonly Service[] = [
   'appInfo',
   'backButton',
   'geocoding',
+  'keepAwake',
+  'externalNavigation',
 ];
 
 /** The names the debug log gives the services. */
@@ -38,13 +41,29 @@ export const SERVICE_NAMES: Readonly<Record<keyof Platform, string>> = {
   appInfo: 'app information',
   backButton: 'system back control',
   geocoding: 'geocoding',
+  keepAwake: 'screen kept awake',
+  externalNavigation: 'navigation app',
   debugLog: 'debug log',
 };
 
-export async function createPlatform(): Promise<Platform> {
+/** Whether the page runs inside the Android app (Capacitor's native bridge is present). */
+export function isNativeApp(): boolean {
   const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  const native = capacitor?.isNativePlatform?.() === true;
-  return registerPlatformServices(native ? nativeAdapterFactories() : browserAdapterFactories());
+  return capacitor?.isNativePlatform?.() === true;
+}
+
+/**
+ * Starts the worker that keeps the built app for a start without network, in a web
+ * page only: the Android app carries its files inside the package.
+ */
+export function startAppShellWorker(): void {
+  if (!isNativeApp()) scheduleAppShellWorker();
+}
+
+export async function createPlatform(): Promise<Platform> {
+  return registerPlatformServices(
+    isNativeApp() ? nativeAdapterFactories() : browserAdapterFactories(),
+  );
 }
 
 /**
@@ -101,13 +120,14 @@ function nativeAdapterFactories(): AdapterFactories {
     imagePicker: async () => (await load()).createCapacitorImagePicker(),
     appInfo: async () => (await load()).createCapacitorAppInfo(),
     backButton: async () => (await load()).createCapacitorBackButton(),
+    keepAwake: async () => (await load()).createCapacitorKeepAwake(),
+    externalNavigation: async () => (await load()).createCapacitorExternalNavigation(),
     // Decoding and encoding pictures and the debug log are the web view's own.
     imageCodec: browser.imageCodec,
     debugLog: browser.debugLog,
-    // There is no native map: the app's web view draws it, fed by the native location
-    // service registered before it.
+    geocoding: async () => (await load()).createCapacitorGeocoding(),
+    // There is no native map: the app's web view draws it, as in the browser, fed by the
+    // native location service registered before it.
     mapView: browser.mapView,
-    // No native adapter yet.
-    geocoding: browser.geocoding,
   };
 }

@@ -289,6 +289,27 @@ export interface GeocodingPort {
   reverse(position: MapLatLng): Promise<GeocodedPlace[]>;
 }
 
+// ---------------------------------------------------------------- screen kept awake
+
+/** Keeps the screen from dimming and locking while a trip screen is shown. */
+export interface KeepAwakePort {
+  /** Keeps the screen on until `release`, also after the app comes back to the front. */
+  acquire(): Promise<void>;
+  /** Lets the screen follow its own timeout again; releasing what is not held does nothing. */
+  release(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- navigation app
+
+/** Hands a destination to the phone's navigation app. */
+export interface ExternalNavigationPort {
+  /**
+   * Opens the navigation app towards `destination` (a maps page in a browser); the app's
+   * own screen stays as it is underneath.
+   */
+  navigateTo(destination: MapLatLng): Promise<void>;
+}
+
 // ---------------------------------------------------------------- debug log
 
 export interface DebugLogPort {
@@ -310,5 +331,7 @@ export interface Platform {
   backButton: BackButtonPort;
   mapView: MapViewPort;
   geocoding: GeocodingPort;
+  keepAwake: KeepAwakePort;
+  externalNavigation: ExternalNavigationPort;
   debugLog: DebugLogPort;
 }

@@ -54,5 +54,7 @@ export const standIns: StandIns = {
   }),
   mapView: (error) => ({ create: reject(error) }),
   geocoding: (error) => ({ forward: reject(error), reverse: reject(error) }),
+  keepAwake: (error) => ({ acquire: reject(error), release: reject(error) }),
+  externalNavigation: (error) => ({ navigateTo: reject(error) }),
   debugLog: () => ({ log: (line) => console.debug(line) }),
 };

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { CustomException } from '../model/model_data_base.ts';
 import { UserAccountLDO, UserEmailLDO } from '../model/model_data_local.ts';
@@ -138,10 +139,10 @@ describe('cookiePair and firstFormError', () => {
   });
 
   it('takes the first child node of the first error element', async () => {
-    expect(await firstFormError('<div class="invalid-feedback">Primero <b>negrita</b></div>')).toBe(
+    expect(firstFormError('<div class="invalid-feedback">Primero <b>negrita</b></div>')).toBe(
       'Primero',
     );
-    expect(await firstFormError('<div class="invalid-feedback"><b>Negrita</b> resto</div>')).toBe(
+    expect(firstFormError('<div class="invalid-feedback"><b>Negrita</b> resto</div>')).toBe(
       'Negrita',
     );
   });

@@ -2,6 +2,7 @@ import { NO_COOKIE, UNKNOWN_ERROR } from '../configuration/messages.ts';
 import { CustomException } from '../model/model_data_base.ts';
 import type { DataObject } from '../model/model_data_base.ts';
 import { platform } from '../platform/platform.ts';
+import { firstChildTextOfClass } from '../util/html_util.ts';
 import { decodeUtf8Lenient } from './http_body.ts';
 
 /**
@@ -22,11 +23,8 @@ export function cookiePair(setCookie: string): { pair: string; value: string } |
  * of the first "invalid-feedback" element, without the indentation of the
  * page's markup around it. Undefined when the page shows none.
  */
-export async function firstFormError(html: string): Promise<string | undefined> {
-  // The parser is loaded only when a form comes back refused, keeping it out of the first download.
-  const { parse } = await import('node-html-parser');
-  const element = parse(html).querySelector('.invalid-feedback');
-  const text = element?.childNodes[0]?.text.trim();
+export function firstFormError(html: string): string | undefined {
+  const text = firstChildTextOfClass(html, 'invalid-feedback')?.trim();
   return text === '' ? undefined : text;
 }
 
@@ -89,9 +87,7 @@ export class FormPostWS {
 
     if (answer.status === 302) return;
     if (answer.status === 200) {
-      throw new CustomException(
-        (await firstFormError(decodeUtf8Lenient(answer.body))) ?? UNKNOWN_ERROR,
-      );
+      throw new CustomException(firstFormError(decodeUtf8Lenient(answer.body)) ?? UNKNOWN_ERROR);
     }
     throw new CustomException(UNKNOWN_ERROR);
   }

@@ -16,7 +16,7 @@ import { NodeHttp } from '../platform/node/http_node.ts';
 import { requestAccountDeletion } from './account_delete_ws.ts';
 import { FormPostWS } from './form_post_ws.ts';
 import { LoginWebService } from './login_web_service.ts';
-import { installPorts } from './test_helpers.ts';
+import { installHtmlParser, installPorts } from './test_helpers.ts';
 
 function account(email: string, password1: string, password2 = password1): UserAccountLDO {
   const record = new UserAccountLDO();
@@ -27,6 +27,7 @@ function account(email: string, password1: string, password2 = password1): UserA
   return record;
 }
 
+beforeAll(installHtmlParser);
 beforeEach(() => installPorts({ http: new NodeHttp() }));
 
 describe('FormPostWS against the reference server', () => {

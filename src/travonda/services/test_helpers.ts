@@ -58,3 +58,13 @@ export class ScriptedHttp implements HttpPort {
 export function installPorts(ports: Partial<Platform>): void {
   installPlatform(ports as Platform);
 }
+
+/**
+ * Gives a test that runs on Node (beside the reference server, which needs
+ * Node's own URL) the HTML parser a browser has.
+ */
+export async function installHtmlParser(): Promise<void> {
+  if (typeof globalThis.DOMParser !== 'undefined') return;
+  const { JSDOM } = await import('jsdom');
+  globalThis.DOMParser = new JSDOM().window.DOMParser;
+}

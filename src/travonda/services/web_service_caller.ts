@@ -1,10 +1,12 @@
-import { ZVHTTPConfig } from '../configuration/configuration.ts';
+import { ZVConfig, ZVHTTPConfig } from '../configuration/configuration.ts';
 import { RECORD_NOT_FOUND, SELECT_USER, SESSION_EXPIRED } from '../configuration/messages.ts';
 import { CustomException } from '../model/model_data_base.ts';
 import type { CustomModel, DataObject, JsonMap } from '../model/model_data_base.ts';
 import { photoTargetSize } from '../platform/image_scaling.ts';
 import { platform } from '../platform/platform.ts';
-import type { HttpRequest, HttpResponse } from '../platform/ports.ts';
+import type { HttpRequest, HttpResponse, MapLatLng } from '../platform/ports.ts';
+import { shortestNumberText } from '../util/map_position.ts';
+import type { DirectionsLDO } from './directions.ts';
 import { decodeUtf8Lenient, parseJsonArray, parseJsonObject } from './http_body.ts';
 import { JsonUtil } from './json_util.ts';
 import type { JWTToken } from './jwt_token.ts';
@@ -32,6 +34,20 @@ function checkStatus(
   if (notFoundIsMissingRecord && response.status === 404)
     throw new CustomException(RECORD_NOT_FOUND);
   throw new CustomException(JsonUtil.processJsonErrorMessage(decodeUtf8Lenient(response.body)));
+}
+
+/** "lat,lng" with each number as the shortest text that reads back as the same double. */
+function routeEnd(position: MapLatLng): string {
+  return `${shortestNumberText(position.latitude)},${shortestNumberText(position.longitude)}`;
+}
+
+/** The directions request for a route, with the service's address and key from the settings. */
+export function routeUrl(origin: MapLatLng, destination: MapLatLng): string {
+  return (
+    `${ZVConfig.directionsServiceUrl()}/maps/api/directions/json` +
+    `?language=es_MX&origin=${routeEnd(origin)}&destination=${routeEnd(destination)}` +
+    `&key=${encodeURIComponent(ZVConfig.directionsApiKey())}`
+  );
 }
 
 function recordId(record: CustomModel): number {
@@ -149,5 +165,24 @@ export class WebServiceCaller {
     if (response.status === 401 || response.status === 403)
       throw new CustomException(SESSION_EXPIRED);
     throw new CustomException(decodeUtf8Lenient(response.body));
+  }
+
+  /**
+   * The driving route between two map positions, from the directions service.
+   * It is not a request to the product server: neither the endpoint nor the
+   * token of this caller is used, and no authorization travels with it.
+   */
+  async getRoute(origin: MapLatLng, destination: MapLatLng): Promise<DirectionsLDO> {
+    const response = await platform().http.send({
+      method: 'GET',
+      url: routeUrl(origin, destination),
+      headers: ZVHTTPConfig.makeHeadersJsonUnauthorized(),
+    });
+    if (response.status !== 200)
+      throw new CustomException(JsonUtil.processJsonErrorMessage(decodeUtf8Lenient(response.body)));
+    const body = parseJsonObject(response.body);
+    // Loaded with the first route: the sign-in screens never need the line decoder.
+    const { DirectionsLDO } = await import('./directions.ts');
+    return DirectionsLDO.fromMap(body);
   }
 }

@@ -75,3 +75,68 @@ describe('AppNavigator and the system back control', () => {
     expect(titles()).toEqual(['Acceder', 'Mi Perfil', 'Configuración']);
   });
 });
+
+class TripScreen extends Screen {
+  override readonly keepsScreenAwake = true;
+}
+
+describe('AppNavigator and the screen kept awake', () => {
+  it('keeps the screen on exactly while a screen that asks for it is on top', async () => {
+    const awake = fake.keepAwake;
+    const steps: [string, boolean][] = [];
+    const note = (step: string) => steps.push([step, awake.held]);
+
+    void navigator.push(new Screen('Mi Perfil'));
+    note('main');
+    void navigator.push(new TripScreen('Buscar Viajes'));
+    await Promise.resolve();
+    note('request map');
+    void navigator.push(new TripScreen('Viaje'));
+    await Promise.resolve();
+    note('trip, over the map');
+    const dialog = navigator.openModal(() => {});
+    note('a dialog over the trip');
+    fake.backButton.press(); // closes the dialog
+    dialog();
+    void navigator.push(new Screen('Seleccionar Ubicación'));
+    await Promise.resolve();
+    note('location picker over the trip');
+    fake.backButton.press();
+    await Promise.resolve();
+    note('back on the trip');
+    fake.backButton.press();
+    fake.backButton.press();
+    await Promise.resolve();
+    note('back on main');
+    void navigator.replace(new TripScreen('Viaje'));
+    await Promise.resolve();
+    note('main replaced by a trip');
+    void navigator.setRoot(new Screen('Acceder'));
+    await Promise.resolve();
+    note('signed out');
+
+    expect(steps).toEqual([
+      ['main', false],
+      ['request map', true],
+      ['trip, over the map', true],
+      ['a dialog over the trip', true],
+      ['location picker over the trip', false],
+      ['back on the trip', true],
+      ['back on main', false],
+      ['main replaced by a trip', true],
+      ['signed out', false],
+    ]);
+    // One request per change, none repeated while it already holds.
+    expect(awake.calls).toEqual(['acquire', 'release', 'acquire', 'release', 'acquire', 'release']);
+  });
+
+  it('writes a failure to the debug log and goes on navigating', async () => {
+    fake.keepAwake.failure = new Error('NotAllowedError: battery saver');
+    void navigator.push(new TripScreen('Buscar Viajes'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(titles()).toEqual(['Acceder', 'Buscar Viajes']);
+    expect(fake.debugLog.lines).toEqual([
+      'Screen kept awake: acquire failed: Error: NotAllowedError: battery saver',
+    ]);
+  });
+});

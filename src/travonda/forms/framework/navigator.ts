@@ -9,6 +9,12 @@ export abstract class ZVScreen {
   abstract readonly title: string;
   abstract build(): ReactElement;
 
+  /**
+   * Whether the screen stays lit while it is on top (the trip screens a driver
+   * glances at with his hands on the wheel); every other screen lets it dim.
+   */
+  readonly keepsScreenAwake: boolean = false;
+
   /** Whether the screen's page covers what lies under it (the splash lets the painted page show through). */
   get opaque(): boolean {
     return true;
@@ -44,6 +50,8 @@ export class AppNavigator {
   #nextKey = 1;
   readonly #listeners = new Set<() => void>();
   #unsubscribeBack: (() => void) | undefined;
+  /** Whether the screen is being kept awake for the top screen. */
+  #keepingAwake = false;
 
   get entries(): readonly NavigationEntry[] {
     return this.#entries;
@@ -164,7 +172,19 @@ export class AppNavigator {
 
   #notify(): void {
     this.#entries = [...this.#entries];
+    this.#followTopScreenAwake();
     for (const listener of this.#listeners) listener();
+  }
+
+  /** Keeps the screen awake exactly while the top screen asks for it. */
+  #followTopScreenAwake(): void {
+    const wanted = this.top?.screen.keepsScreenAwake === true;
+    if (wanted === this.#keepingAwake) return;
+    this.#keepingAwake = wanted;
+    const { keepAwake, debugLog } = platform();
+    (wanted ? keepAwake.acquire() : keepAwake.release()).catch((error: unknown) => {
+      debugLog.log(`Screen kept awake: ${wanted ? 'acquire' : 'release'} failed: ${String(error)}`);
+    });
   }
 }
 

@@ -2,13 +2,16 @@ import type { AdapterFactories } from '../adapter_factories.ts';
 import { browserAppInfo } from './app_info_browser.ts';
 import { BrowserBackButton } from './back_button_browser.ts';
 import { consoleDebugLog } from './debug_log_browser.ts';
+import { BrowserExternalNavigation } from './external_navigation_browser.ts';
 import { createBrowserFiles } from './files_browser.ts';
 import { BrowserHttp } from './http_browser.ts';
 import { BrowserImageCodec } from './image_codec_browser.ts';
 import { BrowserImagePicker } from './image_picker_browser.ts';
+import { BrowserKeepAwake } from './keep_awake_browser.ts';
 import { BrowserLocation } from './location_browser.ts';
+import { ZVConfig } from '../../configuration/configuration.ts';
+import { BrowserGeocoding } from './geocoding_browser.ts';
 import { MapLibreMapView } from './map/map_maplibre.ts';
-import { unavailableGeocoding } from './map_unavailable.ts';
 import { createBrowserSecureStorage } from './secure_storage_browser.ts';
 import { BrowserSpeech } from './speech_browser.ts';
 
@@ -25,7 +28,13 @@ export function browserAdapterFactories(): AdapterFactories {
     appInfo: () => browserAppInfo,
     backButton: () => new BrowserBackButton(),
     mapView: (registered) => new MapLibreMapView(registered),
-    geocoding: () => unavailableGeocoding,
+    geocoding: () =>
+      new BrowserGeocoding(new BrowserHttp(), () => ({
+        serviceUrl: ZVConfig.geocodingServiceUrl(),
+        apiKey: ZVConfig.directionsApiKey(),
+      })),
+    keepAwake: () => new BrowserKeepAwake(),
+    externalNavigation: () => new BrowserExternalNavigation(),
     debugLog: () => consoleDebugLog,
   };
 }

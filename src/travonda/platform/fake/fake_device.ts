@@ -4,7 +4,10 @@ import type {
   AppInfoPort,
   BackButtonPort,
   DebugLogPort,
+  ExternalNavigationPort,
   FilesPort,
+  KeepAwakePort,
+  MapLatLng,
   SecureStoragePort,
 } from '../ports.ts';
 
@@ -170,5 +173,37 @@ export class FakeDebugLog implements DebugLogPort {
 
   log(line: string): void {
     this.lines.push(line);
+  }
+}
+
+/** Whether the screen is being kept awake, and every change asked of it. */
+export class FakeKeepAwake implements KeepAwakePort {
+  held = false;
+  /** "acquire" and "release", in the order they were asked. */
+  readonly calls: ('acquire' | 'release')[] = [];
+  /** Makes every call fail with this error (the state stays as it was). */
+  failure: Error | undefined;
+
+  async acquire(): Promise<void> {
+    this.calls.push('acquire');
+    if (this.failure) throw this.failure;
+    this.held = true;
+  }
+
+  async release(): Promise<void> {
+    this.calls.push('release');
+    if (this.failure) throw this.failure;
+    this.held = false;
+  }
+}
+
+/** Records the destinations handed to the navigation app. */
+export class FakeExternalNavigation implements ExternalNavigationPort {
+  readonly destinations: MapLatLng[] = [];
+  failure: Error | undefined;
+
+  async navigateTo(destination: MapLatLng): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.destinations.push({ ...destination });
   }
 }

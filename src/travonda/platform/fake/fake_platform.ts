@@ -4,7 +4,9 @@ import {
   FakeAppInfo,
   FakeBackButton,
   FakeDebugLog,
+  FakeExternalNavigation,
   FakeFiles,
+  FakeKeepAwake,
   FakeSecureStorage,
 } from './fake_device.ts';
 import { FakeHttp } from './fake_http.ts';
@@ -32,6 +34,8 @@ export interface FakePlatform extends Platform {
   backButton: FakeBackButton;
   mapView: FakeMapView;
   geocoding: FakeGeocoding;
+  keepAwake: FakeKeepAwake;
+  externalNavigation: FakeExternalNavigation;
   debugLog: FakeDebugLog;
 }
 
@@ -58,6 +62,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     backButton: new FakeBackButton(),
     mapView: new FakeMapView(),
     geocoding: new FakeGeocoding(),
+    keepAwake: new FakeKeepAwake(),
+    externalNavigation: new FakeExternalNavigation(),
     debugLog: new FakeDebugLog(),
   };
 }

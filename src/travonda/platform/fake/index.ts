@@ -25,7 +25,9 @@ export {
   FakeAppInfo,
   FakeBackButton,
   FakeDebugLog,
+  FakeExternalNavigation,
   FakeFiles,
+  FakeKeepAwake,
   FakeSecureStorage,
   type FakeFileOperation,
 } from './fake_device.ts';

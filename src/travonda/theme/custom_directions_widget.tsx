@@ -1,0 +1,42 @@
+import type { ReactElement } from 'react';
+import type { StepLDO } from '../services/directions.ts';
+
+export interface CustomDirectionsWidgetProps {
+  step: Pick<StepLDO, 'distance' | 'instruction'>;
+}
+
+/**
+ * One indication over the route map: the instruction, a space and the
+ * distance, on a translucent off-white panel. Both are plain text; React
+ * writes them as text nodes, never as markup.
+ */
+export function CustomDirectionsWidget({ step }: CustomDirectionsWidgetProps): ReactElement {
+  // The padding sits outside the clamped box, so no sixth line peeks out below the fifth.
+  return (
+    <div
+      className="zv-directions"
+      style={{
+        width: 290,
+        margin: '0 auto',
+        boxSizing: 'border-box',
+        padding: '4px 8px',
+        background: 'rgba(255, 254, 249, 0.8)',
+      }}
+    >
+      <div
+        style={{
+          color: '#514834',
+          fontSize: 20,
+          fontWeight: 400,
+          textAlign: 'center',
+          display: '-webkit-box',
+          WebkitBoxOrient: 'vertical',
+          WebkitLineClamp: 5,
+          overflow: 'hidden',
+        }}
+      >
+        {`${step.instruction} ${step.distance}`}
+      </div>
+    </div>
+  );
+}
