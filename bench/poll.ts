@@ -7,7 +7,7 @@ import { createServiceRequest, demoPassengers, withDatabase } from '../server/se
 import { openBenchPage } from './trip_support.ts';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 1000);
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const AT = { latitude: 23.5, longitude: -103.5 };
 
 /** Open requests spread over the search box around AT (just inside its edges). */
@@ -108,23 +108,25 @@ try {
 
   await cycle(0); // warm-up under throttling
   await longest();
+  const parseOnce = (): Promise<number> =>
+    page.evaluate(() => {
+      const body = (window as unknown as { bodies: string[] }).bodies[0]!;
+      const started = performance.now();
+      JSON.parse(body);
+      return performance.now() - started;
+    });
+  // Cycles and bare parses taken in turn, so both see the same conditions.
   const steady: number[] = [];
-  for (let i = 0; i < RUNS; i++) steady.push(await cycle(0));
+  const parse: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    steady.push(await cycle(0));
+    parse.push(await parseOnce());
+  }
   const steadyLongest = await longest();
   // Every request replaced by a new one: all markers taken down and 1,000 put up.
   const fresh: number[] = [];
   for (let i = 0; i < RUNS; i++) fresh.push(await cycle(i % 2 === 0 ? 1 : 0));
   const freshLongest = await longest();
-  const parse: number[] = [];
-  for (let i = 0; i < RUNS; i++)
-    parse.push(
-      await page.evaluate(() => {
-        const body = (window as unknown as { bodies: string[] }).bodies[0]!;
-        const started = performance.now();
-        JSON.parse(body);
-        return performance.now() - started;
-      }),
-    );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   const bare = median(parse);
