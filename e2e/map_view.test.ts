@@ -240,6 +240,22 @@ test.describe('map view', () => {
     await page.route('http://127.0.0.1:9/estilo-bueno.json', (route) =>
       route.fulfill({ json: style }),
     );
+    // The server's page policy lets the page reach the hosts it names in /config.json; this
+    // test swaps /config.json inside the browser, so it widens the policy the same way.
+    await page.route(
+      (url) => url.pathname.endsWith('/') || url.pathname.endsWith('.html'),
+      async (route) => {
+        const response = await route.fetch();
+        const headers = response.headers();
+        const policy = headers['content-security-policy'];
+        if (policy)
+          headers['content-security-policy'] = policy.replace(
+            'connect-src',
+            'connect-src http://127.0.0.1:9',
+          );
+        await route.fulfill({ response, headers });
+      },
+    );
 
     // Nothing listens on port 9: the offline map is shown and the debug log says why.
     await openMap(page);
