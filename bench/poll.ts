@@ -4,7 +4,7 @@
 // task (target <= 50 ms). Run: npm run bench:poll (after `npm run build:e2e`).
 import Big from 'big.js';
 import { createServiceRequest, demoPassengers, withDatabase } from '../server/seed.ts';
-import { openBenchPage } from './trip_support.ts';
+import { metric, openBenchPage } from './trip_support.ts';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 1000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -83,21 +83,39 @@ try {
   );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-  /** Main-thread time (ms) of one fetch with its records, markers and camera, the answer being `body`. */
-  const cycle = (body: 0 | 1): Promise<number> =>
-    page.evaluate(async (which) => {
+  /**
+   * Main-thread time (ms) of one fetch with its records, markers and camera, the answer being
+   * `body`: all the tasks of the page over the cycle and the 1.5 s after it (the markers go to
+   * the map in slices, the map draws), less what the page does in 1.5 s of nothing.
+   */
+  const idle = async (): Promise<number> => {
+    const before = await metric(cdp, 'TaskDuration');
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+    return ((await metric(cdp, 'TaskDuration')) - before) * 1000;
+  };
+  const cycle = async (body: 0 | 1): Promise<{ own: number; busy: number }> => {
+    await page.evaluate(
+      (which) =>
+        window.travondaBench?.answerFromMemory(
+          '/rest/service_request/',
+          (window as unknown as { bodies: string[] }).bodies[which]!,
+        ),
+      body,
+    );
+    const before = await metric(cdp, 'TaskDuration');
+    const own = await cycleOnly();
+    return { own, busy: ((await metric(cdp, 'TaskDuration')) - before) * 1000 };
+  };
+  const cycleOnly = (): Promise<number> =>
+    page.evaluate(async () => {
       const hooks = window.travondaBench!;
-      hooks.answerFromMemory(
-        '/rest/service_request/',
-        (window as unknown as { bodies: string[] }).bodies[which]!,
-      );
       const started = performance.now();
       await hooks.mapState!.actionSelectServiceRequest();
       const took = performance.now() - started;
       // Let the map draw and place its buttons before the next one.
       await new Promise((resolve) => setTimeout(resolve, 1500));
       return took;
-    }, body);
+    });
   const longest = (): Promise<number> =>
     page.evaluate(() => {
       const w = window as unknown as { longTasks: number[] };
@@ -116,32 +134,45 @@ try {
       return performance.now() - started;
     });
   // Cycles and bare parses taken in turn, so both see the same conditions.
-  const steady: number[] = [];
+  const steady: { own: number; busy: number }[] = [];
   const parse: number[] = [];
+  const idleRuns: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     steady.push(await cycle(0));
     parse.push(await parseOnce());
+    idleRuns.push(await idle());
   }
   const steadyLongest = await longest();
   // Every request replaced by a new one: all markers taken down and 1,000 put up.
-  const fresh: number[] = [];
+  const fresh: { own: number; busy: number }[] = [];
   for (let i = 0; i < RUNS; i++) fresh.push(await cycle(i % 2 === 0 ? 1 : 0));
   const freshLongest = await longest();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   const bare = median(parse);
+  const nothing = median(idleRuns);
   const fmt = (ms: number): string => ms.toFixed(1);
   const ratio = (ms: number): string => (ms / bare).toFixed(2);
   console.log(
     `poll: ${REQUESTS} open requests in view, ${shown} markers, ${buttons} buttons on the map, body ${(bodyBytes / 1024).toFixed(0)} KiB, 4x CPU slowdown, median of ${RUNS}`,
   );
-  console.log(`  bare JSON.parse of the body:          ${fmt(bare)} ms`);
   console.log(
-    `  cycle, the same 1,000 requests:       ${fmt(median(steady))} ms = ${ratio(median(steady))}x the parse (target <= 3x)`,
+    `  bare JSON.parse of the body:          ${fmt(bare)} ms (the page's own work in 1.5 s of nothing, taken off the cycles: ${fmt(nothing)} ms)`,
   );
-  console.log(
-    `  cycle, 1,000 new requests:            ${fmt(median(fresh))} ms = ${ratio(median(fresh))}x the parse (every marker replaced)`,
-  );
+  for (const [name, runs, note] of [
+    ['the same 1,000 requests', steady, '(target <= 3x)'],
+    ['1,000 new requests', fresh, '(every marker replaced)'],
+  ] as const) {
+    const own = median(runs.map((run) => run.own));
+    const busy = median(runs.map((run) => run.busy)) - nothing;
+    console.log(`  cycle, ${name}:`);
+    console.log(
+      `    its own task (fetch answered, records, markers, camera): ${fmt(own)} ms = ${ratio(own)}x the parse ${note}`,
+    );
+    console.log(
+      `    all main-thread work it causes (map drawing included):   ${fmt(busy)} ms = ${ratio(busy)}x the parse`,
+    );
+  }
   console.log(
     `  longest task: same requests ${fmt(steadyLongest)} ms, new requests ${fmt(freshLongest)} ms (0: none over 50 ms; target <= 50 ms)`,
   );

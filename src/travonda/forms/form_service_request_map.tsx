@@ -50,6 +50,7 @@ export class FormServiceRequestMapState extends ZVFormState<
 > {
   readonly textToSpeech = new CustomTextToSpeech();
   #shownMarkersVersion = -1;
+  #shownMarkers: readonly MapMarker[] = [];
   /** The form data once created; the first build comes before it exists. */
   #data: FormServiceRequestMapData | undefined;
 
@@ -82,7 +83,13 @@ export class FormServiceRequestMapState extends ZVFormState<
     const controller = formData.mapController;
     if (!controller || formData.markersVersion === this.#shownMarkersVersion) return;
     this.#shownMarkersVersion = formData.markersVersion;
-    controller.setMarkers([...formData.serviceRequestDOMarkers.values()]);
+    const markers = [...formData.serviceRequestDOMarkers.values()];
+    // A fetch that found the very same requests rebuilt nothing: the map has nothing to compare.
+    const shown = this.#shownMarkers;
+    if (markers.length === shown.length && markers.every((marker, i) => marker === shown[i]))
+      return;
+    this.#shownMarkers = markers;
+    controller.setMarkers(markers);
   }
 
   /** The map exists: the search starts. A second map neither replaces it nor starts a loop. */
