@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
+  activateAccount,
   countTokenRequests,
   emailField,
   expectLoginFields,
@@ -191,6 +192,9 @@ test.describe('account pages', () => {
     await expect(screen.getByText(ACCOUNT_CREATED)).toBeVisible();
     await expect(screen.getByRole('button', { name: 'Crear Cuenta' })).toHaveCount(0);
     await expect(emailField(screen)).toHaveValue(email);
+    // As the message says: the account signs in once the mailed link activated it.
+    expect(await tokenStatus(email, password)).toBe(401);
+    await activateAccount(email);
     expect(await tokenStatus(email, password)).toBe(200);
   });
 

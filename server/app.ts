@@ -4,15 +4,17 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { ClientConfig, ServerContext } from './context.ts';
 import { openDatabase } from './db.ts';
-import { installErrorHandling } from './errors.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
 import { PassengerSimulator } from './passenger_simulator.ts';
 import { MediaStore } from './repositories/media.ts';
 import { Outbox } from './repositories/outbox.ts';
 import type { OutboxListener } from './repositories/outbox.ts';
+import { pruneEvents } from './repositories/rate_events.ts';
 import { getOrCreateSetting } from './repositories/settings.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerDevRoutes } from './routes/dev.ts';
@@ -21,7 +23,8 @@ import { registerDriverRoutes } from './routes/driver.ts';
 import { registerFileRoutes } from './routes/files.ts';
 import { registerHealthRoutes } from './routes/health.ts';
 import { registerMapsRoutes } from './routes/maps.ts';
-import { registerTokenRoutes } from './routes/token.ts';
+import { DEFAULT_SIGN_IN_LIMITS, registerTokenRoutes } from './routes/token.ts';
+import type { SignInLimits } from './routes/token.ts';
 import { registerTripRoutes } from './routes/trips.ts';
 import { DEFAULT_LIFETIMES, TokenSigner, newSecret } from './security/tokens.ts';
 import type { TokenLifetimes } from './security/tokens.ts';
@@ -53,6 +56,15 @@ export interface ServerOptions {
   /** Called for every message put in the outbox (the CLI prints them). */
   onOutboxMessage?: OutboxListener;
   /**
+   * Trust the X-Forwarded-* headers of the proxy in front (true, or its addresses):
+   * the scheme it was reached with decides the cookie's Secure flag and the links.
+   */
+  trustProxy?: boolean | string;
+  /** Failed sign-ins allowed per account and per client address. */
+  signInLimits?: SignInLimits;
+  /** Limits on how long a client may keep a connection busy. */
+  timeouts?: Partial<ConnectionTimeouts>;
+  /**
    * Origins the app's page may reach besides its own and those in "/config.json"
    * (map tiles, sprites and glyphs named by the map style), for its Content-Security-Policy.
    */
@@ -63,6 +75,17 @@ export interface ServerOptions {
   tripCentre?: LatLng;
 }
 
+export interface ConnectionTimeouts {
+  /** A connection on which nothing moves for this long is closed. */
+  idleMs: number;
+  /** Headers and body of one request must be in within this time (408 otherwise). */
+  requestMs: number;
+}
+
+// A driver on a slow network uploads a photo of a few hundred kilobytes: a
+// minute without a byte, or three minutes for the whole request, is no upload.
+export const DEFAULT_TIMEOUTS: ConnectionTimeouts = { idleMs: 60_000, requestMs: 180_000 };
+
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const MIN_SECRET_LENGTH = 32;
 
@@ -70,6 +93,12 @@ const MIN_SECRET_LENGTH = 32;
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   if (options.jwtSecret !== undefined && options.jwtSecret.length < MIN_SECRET_LENGTH) {
     throw new Error(`The JWT secret must have at least ${MIN_SECRET_LENGTH} characters.`);
+  }
+  if (
+    options.publicBaseUrl !== undefined &&
+    !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(options.publicBaseUrl)
+  ) {
+    throw new Error(`The public URL must be an http or https address: ${options.publicBaseUrl}`);
   }
   const { db } = openDatabase(options.dbPath);
   // Kept in the database, not in the code: each installation signs with its own key,
@@ -79,7 +108,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options.mediaDir ??
     join(options.dbPath === ':memory:' ? process.cwd() : dirname(options.dbPath), 'media');
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: 1024 * 1024,
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: 5_000,
+    clientErrorHandler,
+    frameworkErrors,
+    // Node reads the request limit when the server is made (setting it later has no
+    // effect), and looks for requests past it every `connectionsCheckingInterval`.
+    http: {
+      requestTimeout: timeouts.requestMs,
+      headersTimeout: Math.min(timeouts.requestMs, 60_000),
+      connectionsCheckingInterval: Math.max(50, Math.min(5_000, timeouts.requestMs / 10)),
+    },
+  });
   const ctx: ServerContext = {
     db,
     signer: new TokenSigner(secret, options.tokenLifetimes ?? DEFAULT_LIFETIMES),
@@ -103,6 +149,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('caller', null);
+  // The counters behind the limits look back an hour at most; older events go.
+  const prune = () => pruneEvents(db, 24 * 60 * 60 * 1000);
+  prune();
+  const pruning = setInterval(prune, 60 * 60 * 1000).unref();
   const simulator =
     options.passengerAcceptDelayMs === undefined
       ? undefined
@@ -110,6 +160,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           app.log.warn({ err: error }, 'passenger simulator'),
         );
   app.addHook('onClose', async () => {
+    clearInterval(pruning);
     simulator?.stop();
     db.close();
   });
@@ -120,12 +171,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
+  // Only the routes that ask for a limit get one.
+  await app.register(fastifyRateLimit, { global: false });
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 60, fieldSize: 64 * 1024, parts: 61 },
   });
 
   registerHealthRoutes(app);
-  registerTokenRoutes(app);
+  registerTokenRoutes(app, options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
   registerAccountRoutes(app);
   registerDriverRoutes(app);
   registerMapsRoutes(app);

@@ -27,7 +27,7 @@ export interface ServerContext {
   clientConfig: ClientConfig;
   /** Key the map emulations (directions, geocoding) accept. */
   mapsApiKey: string;
-  /** Base of links written into e-mails; the loopback address of the request when unset. */
+  /** Base of links in e-mails and picture URLs; our loopback address when unset. */
   publicBaseUrl: string | undefined;
   /** Dev switch: account pages answer without the CSRF cookie (to test the app's handling of it). */
   accountPagesOmitCookie: boolean;
@@ -47,9 +47,10 @@ declare module 'fastify' {
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 /**
- * "scheme://host[:port]" as the client reached us, for URLs of pictures: the phone
- * must load them through the same address it used (an emulator sees the desktop
- * under another name than the desktop itself).
+ * "scheme://host[:port]" as the client reached us. Only for "/config.json", which
+ * points the app at this server's own map emulations through the address the app
+ * itself used; it is answered with no-store, so a forged Host only misleads its
+ * sender. Links that outlive the answer use `publicBaseOf`.
  */
 export function originOf(request: FastifyRequest): string {
   const host = HOST.test(request.host) ? request.host : '127.0.0.1';
@@ -57,12 +58,21 @@ export function originOf(request: FastifyRequest): string {
 }
 
 /**
- * Base of links sent by e-mail. The Host header is the client's to choose, so it is
- * not trusted for links that reach a mailbox (a forged host would turn a reset link
- * into one to somebody else's site): the configured address, else our own loopback one.
+ * "scheme://host[:port]" of this server for every link it hands out: picture URLs
+ * in answers and links in e-mails. The Host header is the client's to choose, so it
+ * is never used (a forged host would turn a reset link, or a picture, into one on
+ * somebody else's site): the configured public address, else our own loopback one.
+ * Reached over https (a TLS proxy in front, when the proxy is trusted), links are https.
  */
-export function mailBaseOf(request: FastifyRequest, configured: string | undefined): string {
-  if (configured) return configured.replace(/\/+$/, '');
+export function publicBaseOf(request: FastifyRequest): string {
+  const configured = request.server.ctx.publicBaseUrl;
   const port = request.socket.localPort;
-  return port ? `http://127.0.0.1:${port}` : 'http://127.0.0.1';
+  const base = configured
+    ? configured.replace(/\/+$/, '')
+    : port
+      ? `http://127.0.0.1:${port}`
+      : 'http://127.0.0.1';
+  return request.protocol === 'https' && base.startsWith('http://')
+    ? `https://${base.slice('http://'.length)}`
+    : base;
 }

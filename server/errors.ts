@@ -1,4 +1,7 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HashQueueFull } from './security/hash_queue.ts';
 
 /** Field name (or "non_field_errors") to its messages. */
 export type FieldErrors = Record<string, string[]>;
@@ -67,12 +70,34 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: 'La solicitud no es multipart/form-data',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Tipo de contenido no soportado',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'La longitud del contenido no es válida',
+  FST_ERR_BAD_URL: 'La dirección de la solicitud no es válida',
+  FST_ERR_MAX_PARAM_LENGTH: 'La dirección de la solicitud es demasiado larga',
 };
+
+/** Errors the router meets before any route runs (a malformed or too long path). */
+export function frameworkErrors(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const status = typeof error.statusCode === 'number' ? error.statusCode : 400;
+  void reply
+    .code(status >= 400 && status < 500 ? status : 400)
+    .type('application/json; charset=utf-8')
+    .send({ error_message: FRAMEWORK_MESSAGES[error.code] ?? 'Solicitud inválida' });
+}
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).type('application/json; charset=utf-8').send(error.body);
+    }
+    // Too many passwords waiting to be hashed: a moment of overload, not a fault.
+    if (error instanceof HashQueueFull) {
+      return reply.code(503).header('Retry-After', '5').send({
+        error_message:
+          'El servidor está ocupado en este momento, intente de nuevo en unos segundos',
+      });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
@@ -87,4 +112,26 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => {
     return reply.code(404).send({ error_message: NOT_FOUND });
   });
+}
+
+/**
+ * Requests Node refuses before any route sees them (too slow, headers too large,
+ * not HTTP at all): answered with the same Spanish body as every other error.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'La solicitud tardó demasiado en llegar']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Los encabezados de la solicitud son demasiado grandes']
+        : [400, 'Solicitud inválida'];
+  const body = JSON.stringify({ error_message: text });
+  if (socket.writable && socket.bytesWritten === 0) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

@@ -1,8 +1,8 @@
 /**
  * Command line of the reference server:
  *   node --import tsx server/main.ts [--port 8080] [--db .data/travonda.sqlite] [--app-dir dist] [--seed]
- *        [--jwt-secret S] [--dev-outbox] [--public-url URL] [--passenger-delay SECONDS] [--trip-centre LAT,LNG]
- *        [--maps-key K] [--map-style-url URL]
+ *        [--jwt-secret S] [--dev-outbox] [--public-url URL] [--trust-proxy]
+ *        [--passenger-delay SECONDS] [--trip-centre LAT,LNG] [--maps-key K] [--map-style-url URL]
  * It listens on 127.0.0.1 only and prints "Travonda server listening on http://127.0.0.1:PORT/" once ready.
  */
 import { parseArgs } from 'node:util';
@@ -26,6 +26,7 @@ interface Settings {
   jwtSecret: string | undefined;
   devOutbox: boolean;
   publicUrl: string | undefined;
+  trustProxy: boolean;
   contentSecurityOrigins: string[];
   mapsKey: string | undefined;
   /** Milliseconds before a simulated passenger accepts a quote; undefined turns the simulator off. */
@@ -73,6 +74,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       'jwt-secret': { type: 'string' },
       'dev-outbox': { type: 'boolean', default: false },
       'public-url': { type: 'string' },
+      'trust-proxy': { type: 'boolean', default: false },
       'maps-key': { type: 'string' },
       'passenger-delay': { type: 'string' },
       'trip-centre': { type: 'string' },
@@ -92,6 +94,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     jwtSecret: values['jwt-secret'] ?? (env.TRAVONDA_JWT_SECRET || undefined),
     devOutbox: values['dev-outbox'] === true || env.TRAVONDA_DEV_OUTBOX === '1',
     publicUrl: values['public-url'] ?? (env.TRAVONDA_PUBLIC_URL || undefined),
+    trustProxy: values['trust-proxy'] === true || env.TRAVONDA_TRUST_PROXY === '1',
     contentSecurityOrigins: (env.TRAVONDA_CSP_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean),
     mapsKey: values['maps-key'] ?? (env.TRAVONDA_MAPS_KEY || undefined),
     passengerDelayMs: parsePassengerDelay(
@@ -176,6 +179,7 @@ async function main(): Promise<void> {
     jwtSecret: settings.jwtSecret,
     devOutbox: settings.devOutbox,
     publicBaseUrl: settings.publicUrl,
+    trustProxy: settings.trustProxy,
     mapsApiKey: settings.mapsKey,
     logger: { level: process.env.TRAVONDA_LOG_LEVEL ?? 'warn' },
     onOutboxMessage: printMessage,

@@ -31,6 +31,23 @@ export async function registerAccount(email: string, password: string): Promise<
   } finally {
     await context.dispose();
   }
+  await activateAccount(email);
+}
+
+/** Opens the activation link the server mailed to the address, as its owner would. */
+export async function activateAccount(email: string): Promise<void> {
+  const mails = await outboxFor(email);
+  const link = mails
+    .map((m) => /http\S+\/accounts\/activate\/\S+\//.exec(m.body)?.[0])
+    .filter((l): l is string => l !== undefined)
+    .at(-1);
+  expect(link, 'the registration mail carries an activation link').toBeDefined();
+  const context = await playwrightRequest.newContext();
+  try {
+    expect((await context.get(link as string)).status()).toBe(200);
+  } finally {
+    await context.dispose();
+  }
 }
 
 /** A fresh account with a password of its own. */

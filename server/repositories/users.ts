@@ -8,6 +8,8 @@ export interface UserRow {
   is_active: number;
   is_staff: number;
   password_hash: string;
+  /** Access tokens issued before this moment (milliseconds) are refused. */
+  tokens_valid_after: number;
 }
 
 export function normaliseEmail(email: string): string {
@@ -17,7 +19,7 @@ export function normaliseEmail(email: string): string {
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {
   return db
     .prepare(
-      'SELECT id, username, email, is_active, is_staff, password_hash FROM users WHERE email = ? OR username = ?',
+      'SELECT id, username, email, is_active, is_staff, password_hash, tokens_valid_after FROM users WHERE email = ? OR username = ?',
     )
     .get(normaliseEmail(email), normaliseEmail(email)) as UserRow | undefined;
 }
@@ -25,7 +27,7 @@ export function findUserByEmail(db: Db, email: string): UserRow | undefined {
 export function findUserById(db: Db, id: number): UserRow | undefined {
   return db
     .prepare(
-      'SELECT id, username, email, is_active, is_staff, password_hash FROM users WHERE id = ?',
+      'SELECT id, username, email, is_active, is_staff, password_hash, tokens_valid_after FROM users WHERE id = ?',
     )
     .get(id) as UserRow | undefined;
 }

@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db.ts';
 import type { Outbox } from '../repositories/outbox.ts';
+import { ApiError } from '../errors.ts';
 import { dropPhoneCode, newPhoneCode, savePhoneCode } from '../repositories/phone_codes.ts';
+import { allows, recordEvent } from '../repositories/rate_events.ts';
+import type { WindowLimit } from '../repositories/rate_events.ts';
 import { PICK_FIELDS, scopes } from './resource.ts';
 import type { Caller, FieldDef, ResourceDef, SqlCondition, WriteContext } from './resource.ts';
 
@@ -80,6 +83,17 @@ export function phoneText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+const HOUR_MS = 60 * 60 * 1000;
+/** Codes sent per user and per number: a code is five digits, so each one is a few guesses more. */
+export const PHONE_CODE_LIMIT: WindowLimit = { max: 5, windowMs: HOUR_MS };
+export const PHONE_CODE_LIMIT_MESSAGE =
+  'Se enviaron demasiados códigos de confirmación, espere una hora antes de solicitar otro';
+
+export const phoneCodeKeys = {
+  user: (userId: number) => `phone-code:user:${userId}`,
+  number: (digits: string) => `phone-code:number:${digits}`,
+};
+
 /**
  * A new phone number is checked and, when it has ten digits, gets a fresh code sent
  * to it; the flags are the server's alone. Clearing the number clears both flags
@@ -95,6 +109,11 @@ function phoneRules(outbox: Outbox) {
     const digits = after === '' ? undefined : phoneDigits(after);
     next.user_phone_valid = digits !== undefined;
     if (digits === undefined) return;
+    const keys = [phoneCodeKeys.user(caller.id), phoneCodeKeys.number(digits)];
+    // Refused whole (the transaction rolls back), so the number is not kept without its code.
+    if (!keys.every((key) => allows(db, key, PHONE_CODE_LIMIT)))
+      throw ApiError.message(429, PHONE_CODE_LIMIT_MESSAGE);
+    for (const key of keys) recordEvent(db, key);
     const code = newPhoneCode();
     savePhoneCode(db, caller.id, after, code);
     afterCommit(() => {

@@ -300,10 +300,14 @@ export function parseListQuery(def: ResourceDef, query: Record<string, unknown>)
     const raw = Array.isArray(rawValue) ? rawValue[0] : rawValue;
     if (typeof raw !== 'string') continue;
     if (key === 'ordering') {
+      // A field counts once (its first mention): a list of thousands of terms is
+      // no ordering, and SQLite refuses that many.
+      const seen = new Set<string>();
       for (const part of raw.split(',')) {
         const name = part.trim().replace(/^-/, '');
         const field = fieldOf(def, name);
-        if (!field) continue;
+        if (!field || seen.has(name)) continue;
+        seen.add(name);
         const column = field.type === 'decimal' ? `CAST(${quote(name)} AS REAL)` : quote(name);
         orderBy.push(`${column} ${part.trim().startsWith('-') ? 'DESC' : 'ASC'}`);
       }

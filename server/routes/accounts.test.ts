@@ -124,7 +124,7 @@ describe('registration', () => {
     expect(server.outbox()).toEqual([]);
   });
 
-  it('creates an active account that signs in, welcomes it by mail and redirects', async () => {
+  it('creates an account that signs in only once the mailed one-time link activated it', async () => {
     const res = await postForm('/accounts/register/', {
       username: 'nueva@example.com',
       email: 'Nueva@Example.com',
@@ -133,9 +133,49 @@ describe('registration', () => {
     });
     expect(res.statusCode).toBe(302);
     expect(res.headers.location).toBe('/accounts/register/done/');
-    expect((await signIn('nueva@example.com', PASSWORD)).statusCode).toBe(200);
-    expect(server.outbox('nueva@example.com')).toHaveLength(1);
     expect((await server.app.inject({ url: '/accounts/register/done/' })).statusCode).toBe(200);
+    // Before activation the token request answers as for an inactive account.
+    const early = await signIn('nueva@example.com', PASSWORD);
+    expect(early.statusCode).toBe(401);
+    expect(early.json()).toEqual((await signIn('nadie@example.com', PASSWORD)).json());
+
+    const mails = server.outbox('nueva@example.com');
+    expect(mails).toHaveLength(1);
+    const link = /http:\/\/127\.0\.0\.1[^\s]*\/accounts\/activate\/[A-Za-z0-9_-]{40,}\//.exec(
+      mails[0]?.body ?? '',
+    )?.[0];
+    expect(link).toBeDefined();
+    const path = new URL(link as string).pathname;
+    const opened = await server.app.inject({ url: path });
+    expect(opened.statusCode).toBe(200);
+    expect(opened.body).toContain('Cuenta activada');
+    expect((await signIn('nueva@example.com', PASSWORD)).statusCode).toBe(200);
+    // One time only.
+    expect((await server.app.inject({ url: path })).body).toContain('Enlace no válido');
+  });
+
+  it('the outbox listener gets the activation link to print', async () => {
+    const printed: (string | undefined)[] = [];
+    const listening = await startTestServer({ onOutboxMessage: (_m, link) => printed.push(link) });
+    try {
+      const page = await listening.app.inject({ url: '/accounts/register/' });
+      const pair =
+        String(([] as string[]).concat(page.headers['set-cookie'] ?? [])[0]).split(';')[0] ?? '';
+      await listening.app.inject({
+        method: 'POST',
+        url: '/accounts/register/',
+        headers: { cookie: pair, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          csrfmiddlewaretoken: pair.slice(pair.indexOf('=') + 1),
+          email: 'impresa@example.com',
+          password1: PASSWORD,
+          password2: PASSWORD,
+        }).toString(),
+      });
+      expect(printed).toEqual([expect.stringMatching(/\/accounts\/activate\/[A-Za-z0-9_-]+\/$/)]);
+    } finally {
+      await listening.close();
+    }
   });
 
   it('escapes what it shows back', async () => {

@@ -1,6 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { mailBaseOf } from '../context.ts';
+import { publicBaseOf } from '../context.ts';
 import { ApiError } from '../errors.ts';
+import {
+  activateAccount,
+  awaitsActivation,
+  issueActivationToken,
+  reissueActivationToken,
+} from '../repositories/activations.ts';
+import { allows, recordEvent } from '../repositories/rate_events.ts';
+import type { WindowLimit } from '../repositories/rate_events.ts';
 import { issueResetToken, resetTokenUser, spendResetTokens } from '../repositories/reset_tokens.ts';
 import {
   deleteUser,
@@ -26,7 +34,13 @@ export const ACCOUNT_MESSAGES = {
   tooLong: 'La contraseña es demasiado larga. Debe contener como máximo 128 caracteres.',
   deleteMismatch: 'La cuenta y correo no coinciden',
   deleted: 'La cuenta se eliminó correctamente',
+  tooManyMails:
+    'Se enviaron demasiados correos a esta dirección, espere una hora e intente de nuevo.',
 } as const;
+
+/** Mails of one kind that one address gets within an hour: nobody needs more, and a mailbox is no target. */
+export const MAIL_LIMIT: WindowLimit = { max: 3, windowMs: 60 * 60 * 1000 };
+const mailKey = (kind: 'register' | 'reset', address: string) => `mail:${kind}:${address}`;
 
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 128;
@@ -51,6 +65,8 @@ export function registerAccountRoutes(app: FastifyInstance): void {
         path: '/',
         sameSite: 'lax',
         httpOnly: false,
+        // Over https (directly or through the trusted proxy) it never travels in clear.
+        secure: request.protocol === 'https',
         maxAge: CSRF_COOKIE_MAX_AGE,
       });
     }
@@ -63,15 +79,15 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     reply: FastifyReply,
   ): Record<string, string> | undefined => {
     const form = formFields(request.body);
-    if (!csrfMatches(request.cookies[CSRF_COOKIE], form[CSRF_FIELD])) {
-      void reply.code(403).type('text/html; charset=utf-8').send(csrfFailurePage());
+    if (
+      !sameOrigin(request, ctx.publicBaseUrl) ||
+      !csrfMatches(request.cookies[CSRF_COOKIE], form[CSRF_FIELD])
+    ) {
+      void html(reply, csrfFailurePage(), 403);
       return undefined;
     }
     return form;
   };
-
-  const html = (reply: FastifyReply, body: string, status = 200) =>
-    reply.code(status).type('text/html; charset=utf-8').send(body);
 
   /** The page a successful post redirects to: a title and one sentence. */
   const donePage = (path: string, title: string, text: string): void => {
@@ -122,14 +138,31 @@ export function registerAccountRoutes(app: FastifyInstance): void {
 
     if (email === '') add('email', ACCOUNT_MESSAGES.required);
     else if (email.length > 254 || !EMAIL.test(email)) add('email', ACCOUNT_MESSAGES.badEmail);
-    else if (findUserByEmail(ctx.db, email)) add('email', ACCOUNT_MESSAGES.emailTaken);
+    // An account never activated (its mail lost, or somebody else typed the address) is
+    // registered again: the new password and a fresh link, which only the mailbox sees.
+    const pending = email === '' ? undefined : findUserByEmail(ctx.db, email);
+    const again =
+      pending !== undefined && pending.is_active === 0 && awaitsActivation(ctx.db, pending.id);
+    if (pending && !again && !errors.email) add('email', ACCOUNT_MESSAGES.emailTaken);
     passwordErrors(password1, password2, add, 'password1', 'password2');
+    if (Object.keys(errors).length === 0 && !allows(ctx.db, mailKey('register', email), MAIL_LIMIT))
+      add('email', ACCOUNT_MESSAGES.tooManyMails);
 
     if (Object.keys(errors).length > 0)
       return html(reply, registerPage(form[CSRF_FIELD] ?? '', email, errors));
     const passwordHash = await hashPassword(password1);
+    let token: string;
     try {
-      insertUser(ctx.db, { email, passwordHash });
+      // Inactive until the link in the mail is opened: the address must be the user's.
+      token = ctx.db.transaction(() => {
+        recordEvent(ctx.db, mailKey('register', email));
+        if (again && pending) {
+          setPassword(ctx.db, pending.id, passwordHash);
+          return reissueActivationToken(ctx.db, pending.id);
+        }
+        const userId = insertUser(ctx.db, { email, passwordHash, isActive: false });
+        return issueActivationToken(ctx.db, userId);
+      })();
     } catch (error) {
       // Two posts of the same address at once: the second one loses the race on the unique key.
       if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
@@ -138,10 +171,15 @@ export function registerAccountRoutes(app: FastifyInstance): void {
         registerPage(form[CSRF_FIELD] ?? '', email, { email: [ACCOUNT_MESSAGES.emailTaken] }),
       );
     }
+    const link = `${publicBaseOf(request)}/accounts/activate/${token}/`;
     ctx.outbox.send(
       email,
-      'Bienvenido a Travonda',
-      `Hola,\n\nSu cuenta de Travonda para ${email} fue creada. Ya puede ingresar a la aplicación con su correo y su contraseña.\n`,
+      'Active su cuenta de Travonda',
+      `Hola,\n\nSu cuenta de Travonda para ${email} fue creada. Para activarla abra este enlace ` +
+        `(vale una sola vez, durante siete días):\n\n${link}\n\n` +
+        `Después podrá ingresar a la aplicación con su correo y su contraseña. ` +
+        `Si usted no creó esta cuenta, ignore este correo.\n`,
+      link,
     );
     return reply.redirect('/accounts/register/done/', 302);
   });
@@ -149,8 +187,30 @@ export function registerAccountRoutes(app: FastifyInstance): void {
   donePage(
     '/accounts/register/done/',
     'Cuenta creada',
-    'Su cuenta se creó correctamente. Ya puede ingresar a la aplicación con su correo y contraseña.',
+    'Su cuenta se creó correctamente. Revise su correo y abra el enlace para activarla; después podrá ingresar a la aplicación.',
   );
+
+  app.get('/accounts/activate/:token/', async (request, reply) => {
+    // The token is in the address: keep it out of the Referer of anything the page links to.
+    void reply.header('Referrer-Policy', 'no-referrer');
+    const { token } = request.params as { token: string };
+    if (activateAccount(ctx.db, token) === undefined) {
+      return html(
+        reply,
+        messagePage(
+          'Enlace no válido',
+          'El enlace de activación no es válido, posiblemente porque ya fue utilizado o expiró.',
+        ),
+      );
+    }
+    return html(
+      reply,
+      messagePage(
+        'Cuenta activada',
+        'Su cuenta está activa. Ya puede ingresar a la aplicación con su correo y contraseña.',
+      ),
+    );
+  });
 
   // --- Password reset -------------------------------------------------------
 
@@ -168,8 +228,10 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     if (!form) return reply;
     // The answer is the same whether the address exists or not, so the page cannot be used to find accounts.
     const user = findUserByEmail(ctx.db, form.email ?? '');
-    if (user && user.is_active === 1) {
-      const link = `${mailBaseOf(request, ctx.publicBaseUrl)}/accounts/reset/${issueResetToken(ctx.db, user.id)}/`;
+    // Past the limit nothing more is sent, and the answer stays the same.
+    if (user && user.is_active === 1 && allows(ctx.db, mailKey('reset', user.email), MAIL_LIMIT)) {
+      recordEvent(ctx.db, mailKey('reset', user.email));
+      const link = `${publicBaseOf(request)}/accounts/reset/${issueResetToken(ctx.db, user.id)}/`;
       ctx.outbox.send(
         user.email,
         'Restablecer su contraseña de Travonda',
@@ -284,6 +346,46 @@ export function registerAccountRoutes(app: FastifyInstance): void {
       return { message: ACCOUNT_MESSAGES.deleted };
     },
   );
+}
+
+/** Every account page: never shown inside another site's frame, no outside resources. */
+function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
+  return reply
+    .code(status)
+    .header('X-Frame-Options', 'DENY')
+    .header('Content-Security-Policy', PAGE_POLICY)
+    .type('text/html; charset=utf-8')
+    .send(body);
+}
+
+const PAGE_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+
+/**
+ * A browser says where a form was posted from; a post from another site is
+ * refused even before its token is looked at. The phone app's native client sends
+ * neither header and is left to the token check.
+ */
+function sameOrigin(request: FastifyRequest, configured: string | undefined): boolean {
+  const origin = request.headers.origin ?? refererOrigin(request.headers.referer);
+  if (origin === undefined) return true;
+  const own = new Set([originText(`${request.protocol}://${request.host}`)]);
+  if (configured) own.add(originText(configured));
+  const claimed = originText(origin);
+  return claimed !== '' && own.has(claimed);
+}
+
+function refererOrigin(referer: string | undefined): string | undefined {
+  if (referer === undefined) return undefined;
+  return originText(referer) || 'invalid';
+}
+
+function originText(url: string): string {
+  try {
+    return new URL(url).origin.toLowerCase();
+  } catch {
+    return '';
+  }
 }
 
 /** Posted form members as texts (a repeated member counts once). */

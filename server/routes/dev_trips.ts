@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { originOf } from '../context.ts';
+import { publicBaseOf } from '../context.ts';
 import { ApiError, ErrorCollector } from '../errors.ts';
 import { ResourceRepository } from '../repositories/resource_repository.ts';
 import { MESSAGES, coerceValue, toClient } from '../resources/resource.ts';
@@ -42,7 +42,7 @@ export function registerDevTripRoutes(app: FastifyInstance): void {
       .prepare('SELECT auto_accept FROM service_request WHERE id = ?')
       .pluck()
       .get(id);
-    return { ...toClient(def, row, originOf(request)), auto_accept: autoAccept === 1 };
+    return { ...toClient(def, row, publicBaseOf(request)), auto_accept: autoAccept === 1 };
   };
 
   app.post('/_dev/service_request/', async (request, reply) => {

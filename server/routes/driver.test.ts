@@ -430,7 +430,7 @@ describe('catalogues', () => {
   it('gives each rating level its badge URL, the best level first', async () => {
     const ratings = (await call('GET', '/rest/rating/?ordering=rating,order')).json<Json[]>();
     expect(ratings.map((r) => [r.value, r.rating_image])).toEqual(
-      [5, 4, 3, 2, 1].map((n) => [n, `http://localhost:80/static/images/rating_${n}.png`]),
+      [5, 4, 3, 2, 1].map((n) => [n, `http://127.0.0.1/static/images/rating_${n}.png`]),
     );
     // The main screen's badge is the last level, in "order", whose value reaches
     // the rounded rating: with these levels, the level of the rating itself.

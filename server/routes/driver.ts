@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, ErrorCollector } from '../errors.ts';
 import { checkPhoneCode } from '../repositories/phone_codes.ts';
+import { allows, recordEvent } from '../repositories/rate_events.ts';
+import type { WindowLimit } from '../repositories/rate_events.ts';
 import type { CodeCheck } from '../repositories/phone_codes.ts';
 import { driverResources, phoneText } from '../resources/driver.ts';
 import { MESSAGES, coerceValue } from '../resources/resource.ts';
@@ -15,7 +17,13 @@ export const PHONE_MESSAGES = {
   expired: 'El código de confirmación expiró, solicite uno nuevo',
   exhausted: 'Demasiados intentos fallidos, solicite un nuevo código',
   noProfile: 'Capture primero su teléfono',
+  tooManyTries:
+    'Demasiados intentos fallidos de confirmación, espere una hora antes de intentar de nuevo',
 } as const;
+
+/** Wrong codes per user across all the codes he was sent, so new codes do not mean new guesses. */
+export const WRONG_CODE_LIMIT: WindowLimit = { max: 10, windowMs: 60 * 60 * 1000 };
+const wrongCodeKey = (userId: number) => `phone-code-wrong:user:${userId}`;
 
 const CHECK_FAILURES: Record<Exclude<CodeCheck, 'ok'>, string> = {
   wrong: PHONE_MESSAGES.wrong,
@@ -51,6 +59,8 @@ export function registerDriverRoutes(app: FastifyInstance): void {
       errors.throwIfAny();
 
       const db = app.ctx.db;
+      if (!allows(db, wrongCodeKey(caller.id), WRONG_CODE_LIMIT))
+        throw ApiError.message(429, PHONE_MESSAGES.tooManyTries);
       const answer = { id: caller.id, code: code as string };
       const outcome = db.transaction(() => {
         const profile = db
@@ -67,6 +77,7 @@ export function registerDriverRoutes(app: FastifyInstance): void {
         }
         if (result === 'none' && profile.user_phone_verified === 1)
           return { message: PHONE_MESSAGES.alreadyConfirmed };
+        if (result === 'wrong' || result === 'exhausted') recordEvent(db, wrongCodeKey(caller.id));
         return { error_message: CHECK_FAILURES[result] };
       })();
       return reply.code(201).send({ ...answer, ...outcome });

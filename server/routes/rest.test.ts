@@ -98,7 +98,7 @@ describe('list filters and ordering', () => {
       amount: '9.75',
       latitude: '19.4326',
       flag: true,
-      picture: 'http://localhost:80/media/x.jpg',
+      picture: 'http://127.0.0.1/media/x.jpg',
     });
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, ErrorCollector } from '../errors.ts';
-import { originOf } from '../context.ts';
+import { publicBaseOf } from '../context.ts';
 import { isJpeg } from '../repositories/media.ts';
 import { ResourceRepository } from '../repositories/resource_repository.ts';
 import {
@@ -71,7 +71,7 @@ function present(request: FastifyRequest, def: ResourceDef, row: Row): Record<st
   const shown = def.present
     ? def.present({ db: request.server.ctx.db, caller: callerOf(request), row })
     : row;
-  return toClient(def, shown, originOf(request));
+  return toClient(def, shown, publicBaseOf(request));
 }
 
 function scopeOf(def: ResourceDef, caller: Caller): SqlCondition[] {
@@ -126,15 +126,26 @@ function create(
       modified_on: now,
     });
 
-  const stored = write(request, def, caller, undefined, next, errors, (row) =>
-    repo.find(repo.insert(row)),
+  const { stored } = write(
+    request,
+    def,
+    caller,
+    errors,
+    () => ({ previous: undefined, next }),
+    (_previous, row) => repo.find(repo.insert(row)),
   );
   return reply.code(201).send(present(request, def, stored));
 }
 
+/**
+ * Replaces the writable members of a record. The whole body (a slow upload
+ * included) is read first; only then, in one transaction, is the stored record
+ * read and the members that changed written, so a decision taken meanwhile by
+ * the service (status, authorisation) is never written back over.
+ */
 async function update(request: FastifyRequest, def: ResourceDef, repo: ResourceRepository) {
   const caller = callerOf(request);
-  const previous = findVisible(request, def, repo);
+  const id = findVisible(request, def, repo).id as number;
   const errors = new ErrorCollector();
   let values: Row;
   let upload: { field: string; bytes: Buffer } | undefined;
@@ -150,54 +161,75 @@ async function update(request: FastifyRequest, def: ResourceDef, repo: ResourceR
   } else {
     values = readBody(def, request.body, 'json', errors);
   }
-  const next: Row = { ...previous, ...values };
-  if (def.owner) next[def.owner] = caller.id;
-  checkReferences(request, def, next, previous, errors);
   errors.throwIfAny();
-  if (def.timestamps)
-    Object.assign(next, { modified_by: caller.id, modified_on: new Date().toISOString() });
 
   const media = request.server.ctx.media;
-  let stored: Row;
-  if (upload) {
-    const field = upload.field;
-    const path = media.saveJpeg(upload.bytes);
-    next[field] = path;
-    try {
-      stored = write(request, def, caller, previous, next, errors, (row) => {
-        repo.update(previous.id as number, row);
-        return repo.find(previous.id as number);
-      });
-    } catch (error) {
-      media.remove(path);
-      throw error;
-    }
-    if (previous[field] !== path) media.remove(previous[field] as string | null);
-  } else {
-    stored = write(request, def, caller, previous, next, errors, (row) => {
-      repo.update(previous.id as number, row);
-      return repo.find(previous.id as number);
-    });
+  const path = upload ? media.saveJpeg(upload.bytes) : undefined;
+  let result: { previous: Row | undefined; stored: Row };
+  try {
+    result = write(
+      request,
+      def,
+      caller,
+      errors,
+      () => {
+        // Read again inside the transaction: the record may have changed while the body arrived.
+        const previous = repo.find(id, scopeOf(def, caller)[0]);
+        if (!previous) throw ApiError.notFound();
+        const next: Row = { ...previous, ...values };
+        if (def.owner) next[def.owner] = caller.id;
+        if (upload && path) next[upload.field] = path;
+        checkReferences(request, def, next, previous, errors);
+        errors.throwIfAny();
+        if (def.timestamps)
+          Object.assign(next, { modified_by: caller.id, modified_on: new Date().toISOString() });
+        return { previous, next };
+      },
+      (previous, row) => {
+        repo.update(id, changedMembers(previous as Row, row));
+        return repo.find(id);
+      },
+    );
+  } catch (error) {
+    media.remove(path);
+    throw error;
   }
-  return present(request, def, stored);
+  // The picture it replaced is nobody's any more.
+  if (upload && path) {
+    const replaced = result.previous?.[upload.field];
+    if (typeof replaced === 'string' && replaced !== path) media.remove(replaced);
+  }
+  return present(request, def, result.stored);
 }
 
-/** Runs the resource's rules and the write in one transaction, then the after-commit actions. */
+/** The members whose value differs from the stored record: the only ones written. */
+function changedMembers(previous: Row, next: Row): Row {
+  const changes: Row = {};
+  for (const [key, value] of Object.entries(next)) {
+    if (key !== 'id' && previous[key] !== value) changes[key] = value;
+  }
+  return changes;
+}
+
+/**
+ * Builds the record, runs the resource's rules and stores it, all in one
+ * transaction, then runs the after-commit actions.
+ */
 function write(
   request: FastifyRequest,
   def: ResourceDef,
   caller: Caller,
-  previous: Row | undefined,
-  next: Row,
   errors: ErrorCollector,
-  store: (row: Row) => Row | undefined,
-): Row {
+  build: () => { previous: Row | undefined; next: Row },
+  store: (previous: Row | undefined, row: Row) => Row | undefined,
+): { previous: Row | undefined; stored: Row } {
   const db = request.server.ctx.db;
   const pending: (() => void)[] = [];
   // Immediate: the rules read before they write, and another process on the file (a test's
   // seed builders) committing in between would make a deferred transaction fail.
-  const stored = db
+  const result = db
     .transaction(() => {
+      const { previous, next } = build();
       if (def.beforeWrite) {
         const context: WriteContext = {
           db,
@@ -210,13 +242,13 @@ function write(
         def.beforeWrite(context);
         errors.throwIfAny();
       }
-      const row = store(next);
+      const row = store(previous, next);
       if (!row) throw new Error(`${def.table}: stored row not found`);
-      return row;
+      return { previous, stored: row };
     })
     .immediate();
   for (const action of pending) action();
-  return stored;
+  return result;
 }
 
 function checkReferences(
@@ -240,17 +272,27 @@ interface MultipartForm {
   file: { field: string; bytes: Buffer } | undefined;
 }
 
+export const BAD_MULTIPART = 'El cuerpo multipart de la solicitud no es válido';
+
 async function readMultipart(request: FastifyRequest): Promise<MultipartForm> {
   const fields: Record<string, string> = {};
   let file: MultipartForm['file'];
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      // The size limit is the multipart plugin's; past it toBuffer fails with a 413.
-      const bytes = await part.toBuffer();
-      file = { field: part.fieldname, bytes };
-    } else {
-      fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        // The size limit is the multipart plugin's; past it toBuffer fails with a 413.
+        const bytes = await part.toBuffer();
+        file = { field: part.fieldname, bytes };
+      } else {
+        fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+      }
     }
+  } catch (error) {
+    // The plugin's own limits carry their status; the parser's complaints (no
+    // boundary, a cut or garbled body) carry none and are the client's fault too.
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) throw error;
+    throw ApiError.message(400, BAD_MULTIPART);
   }
   return { fields, file };
 }

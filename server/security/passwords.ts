@@ -1,5 +1,10 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { ScryptOptions } from 'node:crypto';
+import { HashQueue } from './hash_queue.ts';
+
+// Two of the thread pool's four threads at most: the others stay free for the
+// token checks and file reads of everybody else.
+export const hashQueue = new HashQueue(2, 200);
 
 // Cost parameters are stored with every hash, so they can be raised later
 // without invalidating the passwords already kept.
@@ -13,11 +18,14 @@ function scryptAsync(
   keyLength: number,
   options: ScryptOptions,
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return hashQueue.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password, salt, keyLength, options, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 function encode(salt: Buffer, key: Buffer): string {

@@ -19,6 +19,12 @@ export const DEFAULT_LIFETIMES: TokenLifetimes = {
   refreshSeconds: 7 * 24 * 3600,
 };
 
+export interface VerifiedAccess {
+  userId: number;
+  /** When the token was issued, in milliseconds since 1970. */
+  issuedMs: number;
+}
+
 export class TokenSigner {
   private readonly key: Uint8Array;
   private readonly lifetimes: TokenLifetimes;
@@ -35,7 +41,15 @@ export class TokenSigner {
   ): Promise<string> {
     const lifetime =
       type === 'access' ? this.lifetimes.accessSeconds : this.lifetimes.refreshSeconds;
-    return new SignJWT({ token_type: type, user_id: userId, jti: randomUUID().replaceAll('-', '') })
+    // "iat" has whole seconds; revocation compares milliseconds, so a token made
+    // right after a password change is not taken for one made before it.
+    const issuedMs = Math.max(nowSeconds * 1000, Date.now());
+    return new SignJWT({
+      token_type: type,
+      user_id: userId,
+      jti: randomUUID().replaceAll('-', ''),
+      issued_ms: issuedMs,
+    })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(nowSeconds)
       .setExpirationTime(nowSeconds + lifetime)
@@ -49,13 +63,16 @@ export class TokenSigner {
     };
   }
 
-  /** The user id of a valid, unexpired access token; undefined for anything else. */
-  async verifyAccess(token: string): Promise<number | undefined> {
+  /** The user and issue time of a valid, unexpired access token; undefined for anything else. */
+  async verifyAccess(token: string): Promise<VerifiedAccess | undefined> {
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       if (payload.token_type !== 'access') return undefined;
       const userId = payload.user_id;
-      return typeof userId === 'number' && Number.isInteger(userId) ? userId : undefined;
+      if (typeof userId !== 'number' || !Number.isInteger(userId)) return undefined;
+      const issuedMs =
+        typeof payload.issued_ms === 'number' ? payload.issued_ms : (payload.iat ?? 0) * 1000;
+      return { userId, issuedMs };
     } catch {
       return undefined;
     }

@@ -93,7 +93,7 @@ describe('UserProfileDO', () => {
     ['rating a number', profileMap({ rating: 4.5 })],
     ['ratings_accumulated missing', profileMap({ ratings_accumulated: undefined })],
   ])('cannot be read with %s', (_case, map) => {
-    expect(() => new UserProfileDO().parseMap(map)).toThrow(TypeError);
+    expect(() => new UserProfileDO().parseMap(map)).toThrow(CustomException);
   });
 
   it('reads a rating text that is no number as absent', () => {

@@ -80,8 +80,8 @@ describe('decimal texts', () => {
     ['strict', parseDecimalStrict, undefined],
     ['strict', parseDecimalStrict, null],
     ['strict', parseDecimalStrict, 19.5],
-  ] as const)('%s reading of %j is a type error naming the key', (_way, parse, value) => {
-    expect(() => parse(value, 'rating')).toThrow(TypeError);
+  ] as const)('%s reading of %j is a decoding failure naming the key', (_way, parse, value) => {
+    expect(() => parse(value, 'rating')).toThrow(CustomException);
     expect(() => parse(value, 'rating')).toThrow(/"rating".*decimal/);
   });
 
@@ -132,15 +132,16 @@ describe('typed readers', () => {
   });
 
   it.each([
-    ['readInt', readInt, '7', /"key" must be an integer, found a string/],
-    ['readInt', readInt, 1.5, /"key" must be an integer, found a number/],
-    ['readInt', readInt, [1], /"key" must be an integer, found an array/],
-    ['readString', readString, 5, /"key" must be a string, found an integer/],
-    ['readString', readString, { a: 1 }, /"key" must be a string, found an object/],
-    ['readBool', readBool, 'true', /"key" must be a boolean, found a string/],
-    ['readBool', readBool, 0, /"key" must be a boolean, found an integer/],
-  ] as const)('%s of %j is a type error', (_reader, read, value, message) => {
-    expect(() => read({ key: value }, 'key')).toThrow(TypeError);
+    ['readInt', readInt, '7', /"key" debe ser un número entero, se recibió un texto/],
+    ['readInt', readInt, 1.5, /"key" debe ser un número entero, se recibió un número/],
+    ['readInt', readInt, [1], /"key" debe ser un número entero, se recibió una lista/],
+    ['readString', readString, 5, /"key" debe ser un texto, se recibió un número entero/],
+    ['readString', readString, { a: 1 }, /"key" debe ser un texto, se recibió un objeto/],
+    ['readBool', readBool, 'true', /"key" debe ser un valor lógico, se recibió un texto/],
+    ['readBool', readBool, 0, /"key" debe ser un valor lógico, se recibió un número entero/],
+  ] as const)('%s of %j is a decoding failure', (_reader, read, value, message) => {
+    expect(() => read({ key: value }, 'key')).toThrow(CustomException);
+    expect(() => read({ key: value }, 'key')).toThrow(/^Respuesta inesperada del servidor: /);
     expect(() => read({ key: value }, 'key')).toThrow(message);
   });
 
@@ -246,7 +247,7 @@ describe('lists of records', () => {
     ['an object instead of a list', { id: 1 }],
     ['a member of the wrong type', [{ id: '1' }]],
   ])('fails on %s', (_case, list) => {
-    expect(() => CustomModel.fromJsonList(list)).toThrow(TypeError);
+    expect(() => CustomModel.fromJsonList(list)).toThrow(CustomException);
   });
 
   it('gives an empty list for an empty array', () => {

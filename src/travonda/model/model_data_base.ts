@@ -38,30 +38,44 @@ export interface ValidateFlags {
 }
 
 function describeJsonType(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
+  if (value === null) return 'nulo';
+  if (Array.isArray(value)) return 'una lista';
   switch (typeof value) {
     case 'string':
-      return 'a string';
+      return 'un texto';
     case 'number':
-      return Number.isInteger(value) ? 'an integer' : 'a number';
+      return Number.isInteger(value) ? 'un número entero' : 'un número';
     case 'boolean':
-      return 'a boolean';
+      return 'un valor lógico';
     case 'object':
-      return 'an object';
+      return 'un objeto';
     default:
       return typeof value;
   }
 }
 
-function wrongType(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`"${key}" must be ${expected}, found ${describeJsonType(value)}`);
+/**
+ * The text every decoding failure starts with: a server answer of the wrong shape
+ * is the app's own failure to report (a CustomException the screen shows), not a
+ * programming error.
+ */
+export const UNEXPECTED_ANSWER = 'Respuesta inesperada del servidor';
+
+/** A decoding failure, for the screen: "Respuesta inesperada del servidor: …". */
+export function unexpectedAnswer(detail: string): CustomException {
+  return new CustomException(`${UNEXPECTED_ANSWER}: ${detail}`);
 }
 
-/** The value as a JSON object (not null, not an array), or a TypeError. */
-export function asJsonObject(value: unknown, what = 'the record'): JsonMap {
+function wrongType(key: string, expected: string, value: unknown): CustomException {
+  return unexpectedAnswer(`"${key}" debe ser ${expected}, se recibió ${describeJsonType(value)}`);
+}
+
+/** The value as a JSON object (not null, not an array), or a CustomException. */
+export function asJsonObject(value: unknown, what = 'el registro'): JsonMap {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`${what} must be a JSON object, found ${describeJsonType(value)}`);
+    throw unexpectedAnswer(
+      `${what} debe ser un objeto JSON, se recibió ${describeJsonType(value)}`,
+    );
   }
   return value as JsonMap;
 }
@@ -77,21 +91,21 @@ export function readInt(map: JsonMap, key: string): number | undefined {
   const value = member(map, key);
   if (value === undefined) return undefined;
   if (typeof value !== 'number' || !Number.isInteger(value))
-    throw wrongType(key, 'an integer', value);
+    throw wrongType(key, 'un número entero', value);
   return value;
 }
 
 export function readString(map: JsonMap, key: string): string | undefined {
   const value = member(map, key);
   if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw wrongType(key, 'a string', value);
+  if (typeof value !== 'string') throw wrongType(key, 'un texto', value);
   return value;
 }
 
 export function readBool(map: JsonMap, key: string): boolean | undefined {
   const value = member(map, key);
   if (value === undefined) return undefined;
-  if (typeof value !== 'boolean') throw wrongType(key, 'a boolean', value);
+  if (typeof value !== 'boolean') throw wrongType(key, 'un valor lógico', value);
   return value;
 }
 
@@ -119,13 +133,13 @@ export function parseDecimalText(text: string): Decimal | undefined {
 /** Lenient reading: absent or null is the empty text (no value); anything else must be a string. */
 export function parseDecimalLenient(value: unknown, key = 'value'): Decimal | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw wrongType(key, 'a decimal text', value);
+  if (typeof value !== 'string') throw wrongType(key, 'un número decimal en texto', value);
   return parseDecimalText(value);
 }
 
 /** Strict reading: the value must be a string; a text that is no number gives no value. */
 export function parseDecimalStrict(value: unknown, key = 'value'): Decimal | undefined {
-  if (typeof value !== 'string') throw wrongType(key, 'a decimal text', value);
+  if (typeof value !== 'string') throw wrongType(key, 'un número decimal en texto', value);
   return parseDecimalText(value);
 }
 
@@ -212,10 +226,12 @@ export class DataObject {
   /** One new record of the class per element of the decoded JSON array, in order. */
   static fromJsonList<T extends DataObject>(this: new () => T, list: unknown): T[] {
     if (!Array.isArray(list)) {
-      throw new TypeError(`the list must be a JSON array, found ${describeJsonType(list)}`);
+      throw unexpectedAnswer(
+        `la lista debe ser una lista JSON, se recibió ${describeJsonType(list)}`,
+      );
     }
     return list.map((element: unknown, index) =>
-      new this().parseListElement(asJsonObject(element, `element ${index} of the list`)),
+      new this().parseListElement(asJsonObject(element, `el elemento ${index} de la lista`)),
     );
   }
 }
@@ -249,7 +265,8 @@ export class CustomModel extends DataObject {
   static mapFromList<T extends CustomModel>(list: readonly T[]): Map<number, T> {
     const result = new Map<number, T>();
     list.forEach((record, index) => {
-      if (record.id === undefined) throw new TypeError(`record ${index} of the list has no "id"`);
+      if (record.id === undefined)
+        throw unexpectedAnswer(`el registro ${index} de la lista no tiene "id"`);
       result.set(record.id, record);
     });
     return result;

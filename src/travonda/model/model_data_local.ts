@@ -23,7 +23,7 @@ export const SERVICE_REQUEST_FILE = 'service_request.json';
 export const REMEMBERED_PASSWORD_KEY = 'travonda.remembered_password';
 
 function decodeObject(text: string): JsonMap {
-  return asJsonObject(JSON.parse(text) as unknown, 'the stored record');
+  return asJsonObject(JSON.parse(text) as unknown, 'el registro guardado');
 }
 
 function ignoreFailure(): void {

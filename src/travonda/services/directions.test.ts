@@ -189,14 +189,14 @@ describe('DirectionsLDO.fromMap', () => {
       (a: Answer) => (a.routes[0].overview_polyline.points = encode(LINE, 5).slice(0, -1)),
       'la línea de la ruta no se puede leer',
     ],
-  ])('fails with a type error naming the member: %s', (_case, change, text) => {
+  ])('fails with a message naming the member: %s', (_case, change, text) => {
     let failure: unknown;
     try {
       DirectionsLDO.fromMap(routeAnswer(change));
     } catch (error) {
       failure = error;
     }
-    expect(failure).toBeInstanceOf(TypeError);
+    expect(failure).toBeInstanceOf(CustomException);
     expect((failure as Error).message).toContain(text);
     expect((failure as Error).message).toMatch(/^Respuesta inesperada del servicio de rutas: /);
   });

@@ -17,8 +17,9 @@ import { mapPosition } from '../util/map_position.ts';
 // keep are still type-checked, so an answer of another shape fails at once
 // with a message that names the member, instead of drawing half a route.
 
-function typeError(path: string, expected: string): TypeError {
-  return new TypeError(unexpectedDirectionsMember(path, expected));
+// Failures are the app's own exception: the route map shows their text.
+function typeError(path: string, expected: string): CustomException {
+  return new CustomException(unexpectedDirectionsMember(path, expected));
 }
 
 function objectAt(value: unknown, path: string): JsonMap {
@@ -59,11 +60,11 @@ function textOf(value: unknown, path: string): string {
 const ENCODED_LINE = /^[?-~]*$/;
 
 function decodeLine(encoded: string): MapLatLng[] {
-  if (!ENCODED_LINE.test(encoded)) throw new TypeError(DIRECTIONS_LINE_INVALID);
+  if (!ENCODED_LINE.test(encoded)) throw new CustomException(DIRECTIONS_LINE_INVALID);
   let valueEnds = 0;
   for (let i = 0; i < encoded.length; i++) if (encoded.charCodeAt(i) < 95) valueEnds++;
   if (valueEnds % 2 !== 0 || (encoded.length > 0 && encoded.charCodeAt(encoded.length - 1) >= 95))
-    throw new TypeError(DIRECTIONS_LINE_INVALID);
+    throw new CustomException(DIRECTIONS_LINE_INVALID);
   return decode(encoded, 5).map(([latitude, longitude]) => mapPosition(latitude, longitude));
 }
 

@@ -47,7 +47,15 @@ describe('FormPostWS against the reference server', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('creates an account (302) that can then sign in', async () => {
+  /** Opens the activation link the server mailed to the address. */
+  async function activate(email: string): Promise<void> {
+    const body = app.ctx.outbox.list(email).at(-1)?.body ?? '';
+    const link = /http\S+\/accounts\/activate\/\S+\//.exec(body)?.[0];
+    expect(link, 'activation link').toBeDefined();
+    expect((await fetch(link as string)).status).toBe(200);
+  }
+
+  it('creates an account (302) that can sign in once its mailed link activated it', async () => {
     await expect(
       new FormPostWS(`${base}/accounts/register/`).post(
         account('nuevo@example.mx', 'clave-segura-1'),
@@ -59,6 +67,10 @@ describe('FormPostWS against the reference server', () => {
     login.username = 'nuevo@example.mx';
     login.password = 'clave-segura-1';
     login.remember = false;
+    await expect(new LoginWebService().post(login)).rejects.toEqual(
+      new CustomException('Usuario o contraseña incorrectos'),
+    );
+    await activate('nuevo@example.mx');
     const token = await new LoginWebService().post(login);
     expect(Number.isInteger(token.userId)).toBe(true);
   });
@@ -67,6 +79,7 @@ describe('FormPostWS against the reference server', () => {
     await new FormPostWS(`${base}/accounts/register/`).post(
       account('doble@example.mx', 'clave-segura-1'),
     );
+    await activate('doble@example.mx');
     // The address is taken and the passwords differ: two errors, the address's comes first.
     await expect(
       new FormPostWS(`${base}/accounts/register/`).post(
@@ -87,6 +100,7 @@ describe('FormPostWS against the reference server', () => {
     await new FormPostWS(`${base}/accounts/register/`).post(
       account('ana+borrar@example.mx', 'clave-segura-1'),
     );
+    await activate('ana+borrar@example.mx');
     ZVConfig.useSettings({ serverBaseUrl: base });
     const login = new UserPreferencesLDO();
     login.username = 'ana+borrar@example.mx';

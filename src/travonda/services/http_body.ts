@@ -1,5 +1,23 @@
 import { EXPECTED_JSON_ARRAY, EXPECTED_JSON_OBJECT } from '../configuration/messages.ts';
+import { CustomException, unexpectedAnswer } from '../model/model_data_base.ts';
 import type { JsonMap } from '../model/model_data_base.ts';
+
+/**
+ * A success body as JSON. A cut, garbled or not-JSON body (a proxy's page, a
+ * dropped connection) is reported like any other unusable answer.
+ */
+function parseJson(bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(decodeUtf8Strict(bytes));
+  } catch (error) {
+    if (error instanceof CustomException) throw error;
+    throw unexpectedAnswer(
+      bytes.length === 0
+        ? 'la respuesta llegó vacía'
+        : `la respuesta no es JSON válido (${error instanceof Error ? error.message : String(error)})`,
+    );
+  }
+}
 
 /** A success body must be proper UTF-8: a broken one fails like a JSON error would. */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
@@ -12,14 +30,14 @@ export function decodeUtf8Lenient(bytes: Uint8Array): string {
 }
 
 export function parseJsonObject(bytes: Uint8Array): JsonMap {
-  const value: unknown = JSON.parse(decodeUtf8Strict(bytes));
+  const value = parseJson(bytes);
   if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new TypeError(EXPECTED_JSON_OBJECT);
+    throw new CustomException(EXPECTED_JSON_OBJECT);
   return value as JsonMap;
 }
 
 export function parseJsonArray(bytes: Uint8Array): unknown[] {
-  const value: unknown = JSON.parse(decodeUtf8Strict(bytes));
-  if (!Array.isArray(value)) throw new TypeError(EXPECTED_JSON_ARRAY);
+  const value = parseJson(bytes);
+  if (!Array.isArray(value)) throw new CustomException(EXPECTED_JSON_ARRAY);
   return value as unknown[];
 }

@@ -1,10 +1,27 @@
 import { jwtDecode } from 'jwt-decode';
-import { DataObject, asJsonObject, readInt, readString } from '../model/model_data_base.ts';
+import {
+  DataObject,
+  asJsonObject,
+  readInt,
+  readString,
+  unexpectedAnswer,
+} from '../model/model_data_base.ts';
 import type { JsonMap, JsonObject } from '../model/model_data_base.ts';
 
 function required<T>(value: T | undefined, key: string, expected: string): T {
-  if (value === undefined) throw new TypeError(`"${key}" must be ${expected}, found nothing`);
+  if (value === undefined) throw unexpectedAnswer(`"${key}" debe ser ${expected}, no se recibió`);
   return value;
+}
+
+/** The token's payload; one that is not base64url JSON is an unusable answer. */
+function decodePayload(access: string): unknown {
+  try {
+    return jwtDecode(access);
+  } catch (error) {
+    throw unexpectedAnswer(
+      `"access" no es un JSON Web Token (${error instanceof Error ? error.message : String(error)})`,
+    );
+  }
 }
 
 function unset(field: string): never {
@@ -39,16 +56,16 @@ export class JWTToken extends DataObject {
 
   /** Fills the token from the token answer; every member is checked before any is kept. */
   override parseMap(map: JsonMap): this {
-    const access = required(readString(map, 'access'), 'access', 'a string');
-    const refresh = required(readString(map, 'refresh'), 'refresh', 'a string');
+    const access = required(readString(map, 'access'), 'access', 'un texto');
+    const refresh = required(readString(map, 'refresh'), 'refresh', 'un texto');
     if (access.split('.').length !== 3) {
-      throw new TypeError(
-        '"access" is not a JSON Web Token: it must have three parts separated by "."',
+      throw unexpectedAnswer(
+        '"access" no es un JSON Web Token: debe tener tres partes separadas por "."',
       );
     }
-    const payload = asJsonObject(jwtDecode(access), 'the payload of "access"');
-    const tokenType = required(readString(payload, 'token_type'), 'token_type', 'a string');
-    const userId = required(readInt(payload, 'user_id'), 'user_id', 'an integer');
+    const payload = asJsonObject(decodePayload(access), 'la carga de "access"');
+    const tokenType = required(readString(payload, 'token_type'), 'token_type', 'un texto');
+    const userId = required(readInt(payload, 'user_id'), 'user_id', 'un número entero');
     this._access = access;
     this._refresh = refresh;
     this._tokenType = tokenType;

@@ -68,7 +68,7 @@ describe('LoginWebService.post', () => {
   it('a token answer whose access is not a JSON Web Token fails', async () => {
     scripted(answer(200, '{"access":"a.b","refresh":"r"}'));
     await expect(new LoginWebService().post(preferences('ana@x.mx', 'x'))).rejects.toThrow(
-      /three parts/,
+      /tres partes/,
     );
   });
 });

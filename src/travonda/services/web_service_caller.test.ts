@@ -162,14 +162,17 @@ describe.each(operations)('WebServiceCaller.%s status mapping', (operation) => {
     );
   });
 
-  it('a success body of the wrong kind or not JSON fails with a plain error', async () => {
+  it('a success body of the wrong kind or not JSON fails with a Spanish message', async () => {
     const wrongKind = operation === 'getList' ? '{"id":1}' : '[1]';
     script([successStatus[operation], wrongKind], [successStatus[operation], 'not json']);
     await expect(run[operation]()).rejects.toThrow(
       operation === 'getList' ? /lista JSON/ : /objeto JSON/,
     );
     const failure = await run[operation]().catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(SyntaxError);
+    expect(failure).toBeInstanceOf(CustomException);
+    expect((failure as CustomException).errorMessage).toMatch(
+      /^Respuesta inesperada del servidor: la respuesta no es JSON válido/,
+    );
   });
 });
 

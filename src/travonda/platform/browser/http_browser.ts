@@ -1,4 +1,5 @@
 import { fetchBody, fetchHeaders, headerRecord } from '../common/http_common.ts';
+import { approximateBodyBytes, fetchWithIdleLimit } from '../common/http_limits.ts';
 import type { HttpPort, HttpRequest, HttpResponse } from '../ports.ts';
 
 // A web page cannot read "set-cookie" nor set "Cookie": the browser keeps the
@@ -11,14 +12,18 @@ export class BrowserHttp implements HttpPort {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const sameOrigin = isSameOrigin(request.url);
     const before = sameOrigin ? readableCookies() : [];
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: fetchHeaders(request, { sendCookieHeader: false }),
-      body: fetchBody(request.body),
-      redirect: 'manual',
-      credentials: 'same-origin',
-    });
-    const body = new Uint8Array(await response.arrayBuffer());
+    const requestBody = fetchBody(request.body);
+    const { response, body } = await fetchWithIdleLimit(
+      request.url,
+      {
+        method: request.method,
+        headers: fetchHeaders(request, { sendCookieHeader: false }),
+        body: requestBody,
+        redirect: 'manual',
+        credentials: 'same-origin',
+      },
+      { bodyBytes: approximateBodyBytes(requestBody) },
+    );
     return {
       // A redirect is not followed; the page only learns that there was one.
       status: response.type === 'opaqueredirect' ? 302 : response.status,

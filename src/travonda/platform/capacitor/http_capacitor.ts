@@ -1,5 +1,12 @@
 import { CapacitorHttp, type HttpResponse as NativeHttpResponse } from '@capacitor/core';
 import { isMultipart, splitJoinedSetCookie } from '../common/http_common.ts';
+import {
+  NO_CONNECTION_MESSAGE,
+  NetworkFailure,
+  REQUEST_IDLE_LIMIT_MS,
+  REQUEST_TIMED_OUT_MESSAGE,
+  SLOW_UPLINK_BYTES_PER_SECOND,
+} from '../common/http_limits.ts';
 import type { HttpPort, HttpRequest, HttpResponse } from '../ports.ts';
 
 // Native HTTP: unlike the web view's fetch it shows "set-cookie" and sends a
@@ -47,15 +54,25 @@ export class CapacitorNativeHttp implements HttpPort {
     } else {
       data = body;
     }
-    const response: NativeHttpResponse = await CapacitorHttp.request({
-      url: request.url,
-      method: request.method,
-      headers,
-      data,
-      ...(dataType ? { dataType } : {}),
-      disableRedirects: true,
-      responseType: 'text',
-    });
+    const uploadBytes = isMultipart(body) ? body.multipart.file.bytes.length : 0;
+    let response: NativeHttpResponse;
+    try {
+      response = await CapacitorHttp.request({
+        url: request.url,
+        method: request.method,
+        headers,
+        data,
+        ...(dataType ? { dataType } : {}),
+        disableRedirects: true,
+        responseType: 'text',
+        // The native read limit is a limit on silence between bytes, not on the whole answer.
+        connectTimeout: REQUEST_IDLE_LIMIT_MS,
+        readTimeout:
+          REQUEST_IDLE_LIMIT_MS + Math.ceil((uploadBytes / SLOW_UPLINK_BYTES_PER_SECOND) * 1000),
+      });
+    } catch (error) {
+      throw nativeFailure(error);
+    }
     return answerFromNative(response);
   }
 }
@@ -92,4 +109,13 @@ function base64(bytes: Uint8Array): string {
     binary += String.fromCharCode(...bytes.subarray(start, start + chunk));
   }
   return btoa(binary);
+}
+
+/** The native layer's English exception, as the driver should read it. */
+export function nativeFailure(error: unknown): NetworkFailure {
+  const text = error instanceof Error ? error.message : String(error);
+  return new NetworkFailure(
+    /timeout|timed out/i.test(text) ? REQUEST_TIMED_OUT_MESSAGE : NO_CONNECTION_MESSAGE,
+    error,
+  );
 }

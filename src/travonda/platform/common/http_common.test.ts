@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { cookiesAfterAnswer } from '../browser/http_browser.ts';
-import { answerFromNative } from '../capacitor/http_capacitor.ts';
+import { answerFromNative, nativeFailure } from '../capacitor/http_capacitor.ts';
 import { fetchHeaders, splitJoinedSetCookie } from './http_common.ts';
+import { NO_CONNECTION_MESSAGE, REQUEST_TIMED_OUT_MESSAGE } from './http_limits.ts';
 
 describe('splitJoinedSetCookie', () => {
   it.each([
@@ -88,5 +89,16 @@ describe('answerFromNative (phone)', () => {
       ),
     ).toBe('<p>Hola</p>');
     expect(answerFromNative({ status: 302, headers: {}, data: null }).body).toHaveLength(0);
+  });
+});
+
+describe('nativeFailure', () => {
+  it.each([
+    ['java.net.SocketTimeoutException: timeout', REQUEST_TIMED_OUT_MESSAGE],
+    ['Read timed out', REQUEST_TIMED_OUT_MESSAGE],
+    ['java.net.ConnectException: Failed to connect to /10.0.2.2:8080', NO_CONNECTION_MESSAGE],
+    ['Unable to resolve host "api.example.mx"', NO_CONNECTION_MESSAGE],
+  ])('words %j for the driver', (text, message) => {
+    expect(nativeFailure(new Error(text)).errorMessage).toBe(message);
   });
 });

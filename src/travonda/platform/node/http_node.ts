@@ -1,4 +1,5 @@
 import { fetchBody, fetchHeaders, headerRecord } from '../common/http_common.ts';
+import { approximateBodyBytes, fetchWithIdleLimit } from '../common/http_limits.ts';
 import type { HttpPort, HttpRequest, HttpResponse } from '../ports.ts';
 
 // Node's fetch hands every "set-cookie" over and sends a hand-set "Cookie", so
@@ -9,17 +10,22 @@ export class NodeHttp implements HttpPort {
   readonly cookiesManagedByPlatform = false;
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: fetchHeaders(request, { sendCookieHeader: true }),
-      body: fetchBody(request.body),
-      redirect: 'manual',
-    });
+    const requestBody = fetchBody(request.body);
+    const { response, body } = await fetchWithIdleLimit(
+      request.url,
+      {
+        method: request.method,
+        headers: fetchHeaders(request, { sendCookieHeader: true }),
+        body: requestBody,
+        redirect: 'manual',
+      },
+      { bodyBytes: approximateBodyBytes(requestBody) },
+    );
     return {
       status: response.status,
       headers: headerRecord(response.headers),
       setCookies: response.headers.getSetCookie(),
-      body: new Uint8Array(await response.arrayBuffer()),
+      body,
     };
   }
 }

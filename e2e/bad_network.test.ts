@@ -1,0 +1,260 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import {
+  NO_CONNECTION_MESSAGE,
+  REQUEST_TIMED_OUT_MESSAGE,
+} from '../src/travonda/platform/common/http_limits.ts';
+import {
+  loginScreen,
+  profileScreen,
+  signIn,
+  snackBar,
+  START_TIMEOUT,
+  typeCredentials,
+} from './support/accounts.ts';
+import { createServiceRequest, demoPassengers, withDatabase } from '../server/seed.ts';
+import { newDriver, storeCurrentTrip, userProfileRow, type TestDriver } from './support/drivers.ts';
+import { appDb, appUrl } from './support/env.ts';
+import { FaultProxy, type Fault } from './support/fault_proxy.ts';
+import { pageRequests, pollingProbe, storedDocuments } from './support/network_checks.ts';
+
+// The built app behind a bad network: each fault shows a Spanish message, is
+// not retried behind the driver's back, changes nothing the phone keeps unless
+// an answer succeeded, and the app works again once the network does. On the
+// trip screen a failed re-read ends its one loop (error panel); reopening the
+// trip runs one loop again.
+//
+// The request map's loop (10 s, position reports) gets its case beside the trip
+// screen's once that screen is in this build.
+
+const SESSION_EXPIRED = 'La sesión expiró, por favor ingrese de nuevo';
+const TRIP_NOT_READ = 'No se pudo recuperar la información del viaje';
+const EMPTY_ANSWER = 'Respuesta inesperada del servidor: la respuesta llegó vacía';
+
+let proxy: FaultProxy;
+test.beforeEach(async ({ page }) => {
+  proxy = await FaultProxy.start(appUrl());
+  // A fake clock that runs on its own: a stalled answer is skipped ahead, not waited for.
+  await page.clock.install();
+});
+test.afterEach(async () => proxy.stop());
+
+async function openThroughProxy(page: Page): Promise<Locator> {
+  await page.goto(proxy.url);
+  const screen = loginScreen(page);
+  await expect(screen).toBeVisible({ timeout: START_TIMEOUT });
+  return screen;
+}
+
+async function signedInDriver(
+  page: Page,
+  tag: string,
+): Promise<{ driver: TestDriver; screen: Locator }> {
+  const driver = newDriver(tag, { driver: { status: 'Autorizado' }, payment: {} });
+  await openThroughProxy(page);
+  await signIn(page, driver.email, driver.password, true);
+  const screen = profileScreen(page);
+  await expect(screen.getByRole('button', { name: 'Grabar' })).toBeVisible();
+  return { driver, screen };
+}
+
+const firstName = (screen: Locator) =>
+  screen.getByRole('textbox', { name: 'Nombre(s)', exact: true });
+
+/** Waits until the request reached the proxy, then lets the app's clock run past its limit. */
+async function outwait(page: Page, path: RegExp, method: string, before: number): Promise<void> {
+  await expect.poll(() => proxy.count(path, method)).toBe(before + 1);
+  await page.clock.fastForward(31_000);
+}
+
+const TOKEN = /^\/api\/token\/$/;
+const PROFILE = /^\/rest\/self\/user_profile\/\d+\/$/;
+
+const SIGN_IN_FAULTS: [Fault, string][] = [
+  ['empty-200', EMPTY_ANSWER],
+  ['reset', NO_CONNECTION_MESSAGE],
+  ['stall', REQUEST_TIMED_OUT_MESSAGE],
+];
+
+test.describe('signing in over a bad network', () => {
+  for (const [fault, message] of SIGN_IN_FAULTS) {
+    test(`${fault}: the message shows, nothing is stored, and the next try signs in`, async ({
+      page,
+    }) => {
+      const driver = newDriver(`red-${fault}`, { driver: { status: 'Autorizado' } });
+      const screen = await openThroughProxy(page);
+      const before = await storedDocuments(page);
+      proxy.inject(TOKEN, fault);
+      await typeCredentials(screen, driver.email, driver.password, true);
+      const sent = proxy.count(TOKEN);
+      const asked = pageRequests(page, TOKEN, 'POST');
+      await screen.getByRole('button', { name: 'Entrar' }).click();
+      if (fault === 'stall') await outwait(page, TOKEN, 'POST', sent);
+      await expect(snackBar(page)).toHaveText(message);
+      await expect(screen.locator('.zv-form-error')).toHaveText(message);
+      await expect(profileScreen(page)).toHaveCount(0);
+      expect(asked()).toBe(1);
+      expect(await storedDocuments(page)).toEqual(before);
+
+      proxy.heal();
+      await screen.getByRole('button', { name: 'Entrar' }).click();
+      await expect(profileScreen(page)).toBeVisible();
+    });
+  }
+});
+
+const SAVE_FAULTS: [Fault, string | RegExp][] = [
+  ['html-5xx', /^Error No Identificado <html><body><h1>502 Bad Gateway<\/h1>/],
+  ['empty-200', EMPTY_ANSWER],
+  ['reset', NO_CONNECTION_MESSAGE],
+  ['stall', REQUEST_TIMED_OUT_MESSAGE],
+  ['unauthorized', SESSION_EXPIRED],
+];
+
+test.describe('saving the profile over a bad network', () => {
+  for (const [fault, message] of SAVE_FAULTS) {
+    test(`${fault}: the message shows, the screen and the phone's files stay, and saving works once the network does`, async ({
+      page,
+    }) => {
+      const { driver, screen } = await signedInDriver(page, `grabar-${fault}`);
+      const before = await storedDocuments(page);
+      proxy.inject(PROFILE, fault, 'PUT');
+      await firstName(screen).fill('Nombre Nuevo');
+      const sent = proxy.count(PROFILE, 'PUT');
+      const asked = pageRequests(page, PROFILE, 'PUT');
+      await screen.getByRole('button', { name: 'Grabar' }).click();
+      if (fault === 'stall') await outwait(page, PROFILE, 'PUT', sent);
+      await expect(snackBar(page)).toHaveText(message);
+      // Nothing retried, the typed text kept, the driver still on his screen.
+      expect(asked()).toBe(1);
+      await expect(firstName(screen)).toHaveValue('Nombre Nuevo');
+      await expect(profileScreen(page)).toBeVisible();
+      expect(userProfileRow(driver.id)?.first_name).toBe('Prueba');
+      expect(await storedDocuments(page)).toEqual(before);
+
+      proxy.heal();
+      await screen.getByRole('button', { name: 'Grabar' }).click();
+      await expect.poll(() => userProfileRow(driver.id)?.first_name).toBe('Nombre Nuevo');
+      expect(await storedDocuments(page)).toEqual(before);
+    });
+  }
+});
+
+test('the server gone and back: the message shows while it is away, the same screen works when it returns', async ({
+  page,
+}) => {
+  const { driver, screen } = await signedInDriver(page, 'ausente');
+  const before = await storedDocuments(page);
+  await proxy.down();
+  await firstName(screen).fill('Durante la caída');
+  await screen.getByRole('button', { name: 'Grabar' }).click();
+  await expect(snackBar(page)).toHaveText(NO_CONNECTION_MESSAGE);
+  await expect(profileScreen(page)).toBeVisible();
+  expect(await storedDocuments(page)).toEqual(before);
+
+  await proxy.up();
+  await screen.getByRole('button', { name: 'Grabar' }).click();
+  await expect.poll(() => userProfileRow(driver.id)?.first_name).toBe('Durante la caída');
+  // A new sign-in over the recovered network.
+  await page.goBack();
+  await expect(loginScreen(page)).toBeVisible();
+  await signIn(page, driver.email, driver.password, true);
+});
+
+test('a 401 in the middle of a session: every request refused shows the session message once, nothing else is sent', async ({
+  page,
+}) => {
+  const { screen } = await signedInDriver(page, 'sesion');
+  const before = await storedDocuments(page);
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/rest/')) asked.push(`${request.method()} ${path}`);
+  });
+  proxy.inject(/^\/rest\//, 'unauthorized');
+  await screen.getByRole('button', { name: 'Perfil de Conductor' }).click();
+  await expect(snackBar(page).or(page.getByText(SESSION_EXPIRED)).first()).toBeVisible();
+  await page.waitForTimeout(500);
+  // The screens ask once; no loop keeps knocking.
+  expect(asked.length).toBeGreaterThan(0);
+  expect(new Set(asked).size).toBe(asked.length);
+  expect(await storedDocuments(page)).toEqual(before);
+});
+
+test('a 401 and the server gone in the middle of a trip: the loop stops once with the trip message, no other loop knocks, and reopening the trip runs one loop again', async ({
+  page,
+}) => {
+  const driver = newDriver('viaje-red', { driver: { status: 'Autorizado', active: true } });
+  const tripId = withDatabase(appDb(), (db) =>
+    createServiceRequest(db, {
+      user: demoPassengers(db)[0] as number,
+      status: 6,
+      driver: driver.id,
+      fareApplied: '150',
+    }),
+  );
+  await openThroughProxy(page);
+  await storeCurrentTrip(page, tripId);
+  await signIn(page, driver.email, driver.password, false);
+  const main = profileScreen(page);
+  const trip = page.getByRole('region', { name: 'Viaje' });
+  const bar = trip.locator('.zv-trip-status');
+  const openTrip = async () => {
+    await main.getByRole('button', { name: 'Viaje', exact: true }).click();
+    await expect(bar).toHaveAttribute('data-loop', 'running');
+  };
+  const backToMain = async () => {
+    await trip.getByRole('button', { name: 'Regresar' }).click();
+    await expect(main.getByRole('button', { name: 'Viaje', exact: true })).toBeVisible();
+  };
+
+  const TRIP = /^\/rest\/custom\/user_or_driver\/service_request\/$/;
+  const { nextCycle, noMoreReads } = pollingProbe(page, TRIP, 5_000, async () =>
+    Number(/Ciclos:(\d+)/.exec((await bar.textContent()) ?? '')?.[1]),
+  );
+
+  await openTrip();
+  await nextCycle();
+  const before = await storedDocuments(page);
+  expect(JSON.parse(String(before['service_request.json']))).toMatchObject({ id: tripId });
+
+  // A refused session: the failed re-read ends the loop with the trip's own message.
+  proxy.inject(/^\/rest\//, 'unauthorized');
+  await nextCycle();
+  await expect(snackBar(page)).toHaveText(TRIP_NOT_READ);
+  await expect(trip.getByRole('alert')).toContainText(TRIP_NOT_READ);
+  await expect(bar).toHaveAttribute('data-loop', 'stopped');
+  await noMoreReads();
+  expect(await storedDocuments(page)).toEqual(before);
+
+  proxy.heal();
+  await backToMain();
+  await openTrip();
+  await nextCycle();
+  await nextCycle();
+
+  // The server gone: the same, and the trip is still kept on the phone.
+  await proxy.down();
+  await nextCycle();
+  await expect(snackBar(page)).toHaveText(TRIP_NOT_READ);
+  await expect(bar).toHaveAttribute('data-loop', 'stopped');
+  await noMoreReads();
+  expect(await storedDocuments(page)).toEqual(before);
+
+  // Back: the passenger meanwhile moved the trip on; the reopened trip shows it, one loop runs.
+  withDatabase(appDb(), (db) =>
+    db.prepare('UPDATE service_request SET status = 7 WHERE id = ?').run(tripId),
+  );
+  await proxy.up();
+  await backToMain();
+  await openTrip();
+  await expect(bar).toContainText('Status:7');
+  await nextCycle();
+  await nextCycle();
+  expect(await storedDocuments(page)).toEqual(before);
+});
+
+// The request map ("Buscar Viajes": a 10 s loop listing open requests, the
+// driver's position reported every second cycle) gets the same case once it is
+// in this build: open it, take `pollingProbe(page, /^\/rest\/service_request\/$/, 10_000)`,
+// inject 'unauthorized', then `proxy.down()` / `proxy.up()`, and check the
+// message, one loop's reads per wait, and the kept files as above.

@@ -1,0 +1,131 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createUser } from '../seed.ts';
+import { hashQueue } from '../security/passwords.ts';
+import { PASSWORD, startTestServer } from '../test_support.ts';
+import type { TestServer } from '../test_support.ts';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function start(options: Parameters<typeof startTestServer>[0] = {}) {
+  server = await startTestServer(options);
+  return server;
+}
+
+const signIn = (username: string, password: string, remoteAddress = '203.0.113.7') =>
+  server!.app.inject({
+    method: 'POST',
+    url: '/api/token/',
+    payload: { username, password },
+    remoteAddress,
+  });
+
+describe('sign-in limits', () => {
+  it('refuses an account after ten wrong passwords, with a plain Spanish 429, and only that account', async () => {
+    const s = await start();
+    createUser(s.app.ctx.db, { email: 'ana@example.com', password: PASSWORD });
+    createUser(s.app.ctx.db, { email: 'luis@example.com', password: PASSWORD });
+    const statuses = [];
+    for (let i = 0; i < 12; i++) statuses.push((await signIn('ana@example.com', 'x')).statusCode);
+    expect(statuses).toEqual([...Array(10).fill(401), 429, 429]);
+    // Not even the right password gets through now.
+    const refused = await signIn('ANA@example.com ', PASSWORD);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['content-type']).toMatch(/^text\/plain/);
+    expect(refused.body).toBe(
+      'Demasiados intentos fallidos de inicio de sesión. Espere unos minutos e intente de nuevo.',
+    );
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await signIn('luis@example.com', PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('counts failures only: a driver signing in again and again is never refused', async () => {
+    const s = await start();
+    createUser(s.app.ctx.db, { email: 'ana@example.com', password: PASSWORD });
+    for (let i = 0; i < 15; i++)
+      expect((await signIn('ana@example.com', PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('counts attempts still being checked, so a burst cannot outrun the limit', async () => {
+    const s = await start();
+    createUser(s.app.ctx.db, { email: 'ana@example.com', password: PASSWORD });
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () => signIn('ana@example.com', 'x')),
+    );
+    const statuses = answers.map((a) => a.statusCode);
+    expect(statuses.filter((c) => c === 401)).toHaveLength(10);
+    expect(statuses.filter((c) => c === 429)).toHaveLength(20);
+  });
+
+  it('refuses a client address after its allowance of failures across accounts', async () => {
+    await start({
+      signInLimits: {
+        perAccount: { max: 10, windowMs: 60_000 },
+        perAddress: { max: 5, windowMs: 60_000 },
+      },
+    });
+    const statuses = [];
+    for (let i = 0; i < 7; i++) statuses.push((await signIn(`u${i}@example.com`, 'x')).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429]);
+    expect((await signIn('u9@example.com', 'x', '198.51.100.2')).statusCode).toBe(401);
+  });
+});
+
+describe('password hashing under a burst of sign-ins', () => {
+  it('runs two hashes at a time and lets an authenticated read through first', async () => {
+    const s = await start();
+    const id = createUser(s.app.ctx.db, { email: 'ana@example.com', password: PASSWORD });
+    const headers = await s.auth(id);
+    const finished: string[] = [];
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, hashQueue.busy)), 1);
+    const burst = Array.from({ length: 40 }, (_, i) =>
+      signIn(`nadie${i}@example.com`, 'x', `192.0.2.${i}`).then(() => finished.push('sign-in')),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const read = s.app
+      .inject({ url: `/rest/self/user/${id}/`, headers })
+      .then((res) => finished.push(`read ${res.statusCode}`));
+    await Promise.all([...burst, read]);
+    clearInterval(watch);
+    expect(most).toBeLessThanOrEqual(2);
+    expect(finished.indexOf('read 200')).toBeGreaterThanOrEqual(0);
+    expect(finished.indexOf('read 200')).toBeLessThan(10);
+  });
+});
+
+describe('a queue of hashes that is full', () => {
+  it('answers 503 with a Spanish text, on the sign-in and on the account pages', async () => {
+    const s = await start();
+    const { HashQueueFull } = await import('../security/hash_queue.ts');
+    const full = () => Promise.reject(new HashQueueFull());
+    const run = hashQueue.run.bind(hashQueue);
+    hashQueue.run = full as typeof hashQueue.run;
+    try {
+      const signedIn = await signIn('ana@example.com', 'x');
+      expect(signedIn.statusCode).toBe(503);
+      expect(signedIn.body).toMatch(/^El servidor está ocupado/);
+      const page = await s.app.inject({ url: '/accounts/register/' });
+      const pair =
+        String(([] as string[]).concat(page.headers['set-cookie'] ?? [])[0]).split(';')[0] ?? '';
+      const registered = await s.app.inject({
+        method: 'POST',
+        url: '/accounts/register/',
+        headers: { cookie: pair, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          csrfmiddlewaretoken: pair.slice(pair.indexOf('=') + 1),
+          email: 'nueva@example.com',
+          password1: PASSWORD,
+          password2: PASSWORD,
+        }).toString(),
+      });
+      expect(registered.statusCode).toBe(503);
+      expect(registered.json().error_message).toMatch(/^El servidor está ocupado/);
+    } finally {
+      hashQueue.run = run;
+    }
+  });
+});
