@@ -183,33 +183,47 @@ test('a tap stops the search and a return without taking the request resumes it'
   expect(await storedTrip(page)).toBeNull();
 });
 
-test('a request another driver quoted meanwhile is not offered to work', async ({ page }) => {
+test('a request another driver quotes meanwhile is taken from the driver with a clear message', async ({
+  page,
+}) => {
   const at = uniquePlace();
   const request = await createRequest(at, { auto_accept: false });
   const otherDriver = newDriver('otro-conductor', {
     driver: { status: 'Autorizado', active: true },
   });
   await openMap(page, at, 'otro');
-  await expect(marker(page, request)).toBeVisible();
-  await changeRequest(request.id, { status: 5, driver: otherDriver.id, fare_applied: '120.00' });
-
   await marker(page, request).click();
+  const trip = tripScreen(page);
+  await expect(trip.getByText('Tarifa Sugerida')).toBeVisible();
+
+  await changeRequest(request.id, { status: 5, driver: otherDriver.id, fare_applied: '120.00' });
+  // The screen's next re-read (every 5 s while open) finds it held by the other driver.
   await expect(
-    tripScreen(page).getByText('Otro conductor ya cotizó el servicio, intenta con otra solicitud.'),
-  ).toBeVisible();
-  await expect(tripScreen(page).getByRole('img', { name: 'Ciclo detenido' })).toBeVisible();
+    trip.getByText('Otro conductor ya cotizó el servicio, intenta con otra solicitud.'),
+  ).toBeVisible({ timeout: 15_000 });
+  await expect(trip.getByRole('img', { name: 'Ciclo detenido' })).toBeVisible();
+  await expect(trip.getByRole('button', { name: 'Cotizar Viaje' })).toHaveCount(0);
+  expect(await storedTrip(page)).toBeNull();
 });
 
-test('a request deleted on the server says so', async ({ page }) => {
+test('a request deleted on the server while it is open says so and forgets it', async ({
+  page,
+}) => {
   const at = uniquePlace();
   const request = await createRequest(at);
   await openMap(page, at, 'borrado');
-  await expect(marker(page, request)).toBeVisible();
-  await deleteRequest(request.id);
-
   await marker(page, request).click();
-  await expect(tripScreen(page).getByText('El viaje se eliminó')).toBeVisible();
+  const trip = tripScreen(page);
+  await expect(trip.getByText('Tarifa Sugerida')).toBeVisible();
+
+  await deleteRequest(request.id);
+  await expect(snackBar(page)).toHaveText('El viaje se eliminó', { timeout: 15_000 });
+  await expect(trip.getByText('El viaje se eliminó')).toBeVisible();
   expect(await storedTrip(page)).toBeNull();
+  // Back on the map, the search goes on without it.
+  await trip.getByRole('button', { name: 'Regresar' }).click();
+  await expect(mapScreen(page).getByRole('img', { name: 'Ciclo activo' })).toBeVisible();
+  await expect(marker(page, request)).toHaveCount(0, { timeout: 15_000 });
 });
 
 test('a request without a usable code gets no marker and a clear message; the others stay', async ({

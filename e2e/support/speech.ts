@@ -14,7 +14,10 @@ export async function recordSpeech(page: Page): Promise<void> {
         getVoices: () => [],
         speak: (utterance: SpeechSynthesisUtterance) => spoken.push(utterance.text),
         cancel: () => {},
-        addEventListener: () => {},
+        // The voices are "loaded" at once: the app's engine is ready without waiting.
+        addEventListener: (type: string, listener: () => void) => {
+          if (type === 'voiceschanged') setTimeout(listener, 0);
+        },
         removeEventListener: () => {},
       },
     });
