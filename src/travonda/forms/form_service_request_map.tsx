@@ -1,18 +1,40 @@
 import type { ReactElement, ReactNode } from 'react';
-import { SCREEN_NOT_AVAILABLE } from '../configuration/messages.ts';
-import { ZVFormData } from '../form_data/form_data.ts';
+import { failureText } from '../form_data/form_data.ts';
+import { FormServiceRequestMapData } from '../form_data/form_service_request_map_data.ts';
+import { calculateBounds } from '../form_data/service_request_search.ts';
+import { ServiceRequestLDO } from '../model/model_data_local.ts';
+import type {
+  MapBounds,
+  MapController,
+  MapLatLng,
+  MapMarker,
+  MapViewOptions,
+} from '../platform/ports.ts';
 import type { JWTToken } from '../services/web_services.ts';
-import { ZVMessageWidget } from '../theme/controls.tsx';
+import { ZVIcon } from '../theme/icons.tsx';
+import { ZVColors, ZVTextStyles } from '../theme/style.tsx';
+import type { Clock } from '../util/clock.ts';
+import { CustomTextToSpeech } from '../util/text_to_speech.ts';
+import { FormServiceRequest } from './form_service_request.tsx';
 import { ZVScreen } from './framework/navigator.ts';
 import { ZVAppBar } from './framework/zv_app_bar.tsx';
 import { ZVFormState } from './framework/zv_form_state.tsx';
+import { ZVMapView } from './framework/zv_map_view.tsx';
 
-/** The map of open service requests around the driver (for now only a notice). */
+/** Margin around the driver and the requests when the camera fits them. */
+export const MAP_BOUNDS_MARGIN_PIXELS = 50;
+const INITIAL_ZOOM = 16;
+const BOTTOM_BAR_HEIGHT = 20;
+export const NEW_SERVICE_REQUESTS = 'Nuevos Viajes';
+
+/** The map of open service requests around the driver; tapping one opens it. */
 export class FormServiceRequestMap extends ZVScreen {
   override readonly keepsScreenAwake = true;
   constructor(
     readonly title: string,
     readonly jwtToken: JWTToken,
+    /** The clock of the search loop; tests and benchmarks pass a fake one. */
+    readonly clock?: Clock,
   ) {
     super();
   }
@@ -22,25 +44,166 @@ export class FormServiceRequestMap extends ZVScreen {
   }
 }
 
-export class FormServiceRequestMapData extends ZVFormData {
-  async initialize(): Promise<void> {
-    this.initialized = true;
-  }
-}
-
 export class FormServiceRequestMapState extends ZVFormState<
   FormServiceRequestMap,
   FormServiceRequestMapData
 > {
+  readonly textToSpeech = new CustomTextToSpeech();
+  #shownMarkersVersion = -1;
+  #shownMarkers: readonly MapMarker[] = [];
+  /** The form data once created; the first build comes before it exists. */
+  #data: FormServiceRequestMapData | undefined;
+
   protected createFormData(): FormServiceRequestMapData {
-    return new FormServiceRequestMapData(this.screen.jwtToken);
+    this.#data = new FormServiceRequestMapData(this.screen.jwtToken, this.screen.clock);
+    return this.#data;
+  }
+
+  protected override get layout(): 'form' | 'fill' {
+    return 'fill';
   }
 
   protected buildAppBar(): ReactNode {
     return <ZVAppBar title="Buscar Viajes" />;
   }
 
+  protected override afterInitialize(): void {
+    this.rebuild();
+  }
+
+  /** Every rebuild shows the markers of the last fetch (the map only redraws what changed). */
+  override rebuild(): void {
+    this.#showMarkers();
+    super.rebuild();
+  }
+
+  #showMarkers(): void {
+    if (!this.mounted) return;
+    const formData = this.formData;
+    const controller = formData.mapController;
+    if (!controller || formData.markersVersion === this.#shownMarkersVersion) return;
+    this.#shownMarkersVersion = formData.markersVersion;
+    const markers = [...formData.serviceRequestDOMarkers.values()];
+    // A fetch that found the very same requests rebuilt nothing: the map has nothing to compare.
+    const shown = this.#shownMarkers;
+    if (markers.length === shown.length && markers.every((marker, i) => marker === shown[i]))
+      return;
+    this.#shownMarkers = markers;
+    controller.setMarkers(markers);
+  }
+
+  /** The map exists: the search starts. A second map neither replaces it nor starts a loop. */
+  actionMapCreated = (controller: MapController): void => {
+    try {
+      this.formData.mapCreated(controller);
+      this.formData.serviceRequestDOCallback = this.serviceRequestSelected;
+      void this.actionExecuteLoop();
+    } catch {
+      // Ignored: the first map and its loop go on.
+    }
+  };
+
+  actionExecuteLoop = (): Promise<void> => this.formData.executeLoop(this);
+
+  /** One fetch; announces new requests and fits the camera to the driver and the requests. */
+  actionSelectServiceRequest = async (): Promise<void> => {
+    try {
+      const formData = this.formData;
+      await formData.selectServiceRequest();
+      if (formData.newServiceRequests) {
+        formData.newServiceRequests = false;
+        await this.textToSpeech.speak(NEW_SERVICE_REQUESTS);
+      }
+      if (formData.serviceRequestDOMarkers.size === 0 || !formData.currentPosition) {
+        this.rebuild();
+        return;
+      }
+      const bounds = this.calculateBounds(
+        formData.currentPosition,
+        formData.serviceRequestDOMarkers,
+      );
+      this.rebuild();
+      formData.mapController?.animateToBounds(bounds, MAP_BOUNDS_MARGIN_PIXELS).catch(() => {});
+    } catch (error) {
+      this.rebuild();
+      this.showMessage(failureText(error));
+    }
+  };
+
+  calculateBounds(position: MapLatLng, markers: Map<string, MapMarker>): MapBounds {
+    return calculateBounds(position, markers.values());
+  }
+
+  /** A marker was tapped: the search stops and the request opens. */
+  serviceRequestSelected = (id: number): void => {
+    void this.runAction(async () => {
+      if (!this.shownOnTop) return;
+      this.formData.stopLoop();
+      this.rebuild();
+      await this.push(new FormServiceRequest('Viaje', this.screen.jwtToken, id));
+      await this.validateReturnFromServiceRequest();
+    });
+  };
+
+  /** Back from the request: the search resumes, or the map closes when the driver took it. */
+  validateReturnFromServiceRequest = async (): Promise<void> => {
+    const current = await ServiceRequestLDO.readFromFile();
+    if (current.id === undefined) void this.actionExecuteLoop();
+    else if (this.mounted) this.close();
+  };
+
+  #mapOptions(position: MapLatLng): MapViewOptions {
+    return {
+      initialCamera: { target: position, zoom: INITIAL_ZOOM, bearing: 0, tilt: 0 },
+      showMyLocation: true,
+      compass: true,
+      zoomControls: true,
+    };
+  }
+
   protected buildContent(): ReactNode {
-    return <ZVMessageWidget title="Buscar Viajes" subtitle={SCREEN_NOT_AVAILABLE} />;
+    const position = this.formData.currentPosition ?? { latitude: 0, longitude: 0 };
+    return <ZVMapView options={this.#mapOptions(position)} onCreated={this.actionMapCreated} />;
+  }
+
+  #buildBottomBar(): ReactNode {
+    const formData = this.#data;
+    const requests = formData?.initialized ? formData.serviceRequestDOList.length : 0;
+    const running = formData?.loopRunning ?? false;
+    return (
+      <footer
+        className="zv-map-status"
+        data-loop={running ? 'running' : 'stopped'}
+        style={{
+          ...ZVTextStyles.body,
+          display: 'flex',
+          alignItems: 'center',
+          height: BOTTOM_BAR_HEIGHT,
+          lineHeight: `${BOTTOM_BAR_HEIGHT}px`,
+          fontSize: 14,
+          flex: '0 0 auto',
+          background: ZVColors.background,
+        }}
+      >
+        <span style={{ flex: 2, whiteSpace: 'pre' }}>{` R:${requests}`}</span>
+        <span style={{ flex: 6, textAlign: 'center' }}>{`C:${formData?.counter ?? 0}`}</span>
+        <span
+          role="img"
+          aria-label={running ? 'Ciclo activo' : 'Ciclo detenido'}
+          style={{ flex: 2, display: 'flex', justifyContent: 'flex-end' }}
+        >
+          <ZVIcon name={running ? 'loop' : 'block'} color={ZVColors.body} size={20} />
+        </span>
+      </footer>
+    );
+  }
+
+  protected override buildBody(): ReactNode {
+    return (
+      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{super.buildBody()}</div>
+        {this.#buildBottomBar()}
+      </div>
+    );
   }
 }

@@ -71,6 +71,45 @@ describe('browser location watch', () => {
   });
 });
 
+describe('browser current position', () => {
+  it('with a live watch answers the last fix at once, and asks the browser again without one', async () => {
+    let onSuccess: (p: unknown) => void = () => {};
+    const asked: unknown[] = [];
+    const navigatorRef = {
+      geolocation: {
+        watchPosition: (success: typeof onSuccess) => {
+          onSuccess = success;
+          return 3;
+        },
+        clearWatch: () => {},
+        getCurrentPosition: (
+          success: (p: unknown) => void,
+          _failure: unknown,
+          options: unknown,
+        ) => {
+          asked.push(options);
+          success(position(1, 2));
+        },
+      },
+    } as unknown as Navigator;
+    const location = new BrowserLocation(navigatorRef);
+    // No watch: the browser is asked each time.
+    expect((await location.getCurrentPosition({ timeoutMs: 10_000 })).latitude).toBe(1);
+    const stop = location.watchPosition({ distanceFilterMeters: 10 }, () => {});
+    // The watch reports no change: the fix read before it stands.
+    expect((await location.getCurrentPosition({ timeoutMs: 10_000 })).latitude).toBe(1);
+    expect(asked).toHaveLength(1);
+    onSuccess({ ...position(19.43, -99.13), timestamp: 5 });
+    // Closer than the distance filter still counts: the current position is the raw one.
+    onSuccess({ ...position(19.43001, -99.13), timestamp: 6 });
+    expect((await location.getCurrentPosition({ timeoutMs: 10_000 })).latitude).toBe(19.43001);
+    expect(asked).toHaveLength(1);
+    stop();
+    expect((await location.getCurrentPosition({ timeoutMs: 10_000 })).latitude).toBe(1);
+    expect(asked).toHaveLength(2);
+  });
+});
+
 describe('Capacitor location watch', () => {
   beforeEach(() => {
     vi.useFakeTimers();

@@ -53,17 +53,21 @@ export class FakeClock implements Clock {
         resolve();
         return;
       }
-      const sleeper: Sleeper = { wakeAt: this.time + Math.max(0, ms), resolve };
-      this.sleepers.push(sleeper);
-      signal?.addEventListener(
-        'abort',
-        () => {
-          const index = this.sleepers.indexOf(sleeper);
-          if (index >= 0) this.sleepers.splice(index, 1);
+      const abort = (): void => {
+        const index = this.sleepers.indexOf(sleeper);
+        if (index >= 0) this.sleepers.splice(index, 1);
+        resolve();
+      };
+      // A sleep that ends on time lets go of the signal: a loop's one signal sees thousands.
+      const sleeper: Sleeper = {
+        wakeAt: this.time + Math.max(0, ms),
+        resolve: () => {
+          signal?.removeEventListener('abort', abort);
           resolve();
         },
-        { once: true },
-      );
+      };
+      this.sleepers.push(sleeper);
+      signal?.addEventListener('abort', abort, { once: true });
     });
   }
 

@@ -6,6 +6,11 @@ import type { LocationPermission, LocationPort, PositionFix } from '../ports.ts'
 // and "prompt" reads as "denied" so that the caller asks.
 
 export class BrowserLocation implements LocationPort {
+  /** Watches under way. */
+  private readonly watches = new Set<number>();
+  /** The last fix the browser gave, to a watch or to a request. */
+  private lastFix: PositionFix | undefined;
+
   constructor(private readonly navigatorRef: Navigator = navigator) {}
 
   async isServiceEnabled(): Promise<boolean> {
@@ -34,9 +39,16 @@ export class BrowserLocation implements LocationPort {
   }
 
   getCurrentPosition(options: { timeoutMs: number }): Promise<PositionFix> {
+    // A live watch is the browser's feed of every change, so the last fix it or a request
+    // got is where the phone is now. Asked again for a fresh fix, a browser may wait until
+    // the position moves (Chromium does): a standing driver would get it only at the limit.
+    if (this.watches.size > 0 && this.lastFix) return Promise.resolve(this.lastFix);
     return new Promise((resolve, reject) => {
       this.navigatorRef.geolocation.getCurrentPosition(
-        (position) => resolve(fixFromPosition(position)),
+        (position) => {
+          this.lastFix = fixFromPosition(position);
+          resolve(this.lastFix);
+        },
         (error) => reject(positionError(error)),
         { enableHighAccuracy: true, timeout: options.timeoutMs, maximumAge: 0 },
       );
@@ -61,7 +73,11 @@ export class BrowserLocation implements LocationPort {
   ): () => void {
     const passFix = distanceFiltered(options.distanceFilterMeters, onFix);
     const id = this.navigatorRef.geolocation.watchPosition(
-      (position) => passFix(fixFromPosition(position)),
+      (position) => {
+        const fix = fixFromPosition(position);
+        this.lastFix = fix;
+        passFix(fix);
+      },
       // The watch itself goes on after any error; only a refused permission means no
       // fix will come. Chromium sends "position unavailable" each time the position
       // changes, just before the new fix.
@@ -70,7 +86,11 @@ export class BrowserLocation implements LocationPort {
       },
       { enableHighAccuracy: true, maximumAge: 0 },
     );
-    return () => this.navigatorRef.geolocation.clearWatch(id);
+    this.watches.add(id);
+    return () => {
+      this.watches.delete(id);
+      this.navigatorRef.geolocation.clearWatch(id);
+    };
   }
 
   private async permissionState(): Promise<PermissionState | undefined> {

@@ -1,0 +1,117 @@
+// Shared by the trip-screen benchmarks: the harness build on a reference server
+// of its own, a ready driver signed in, and the page's figures through CDP.
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
+import { startServer, type RunningServer } from '../e2e/support/server_process.ts';
+import { createDriver, withDatabase } from '../server/seed.ts';
+
+export interface BenchDriver {
+  id: number;
+  email: string;
+  password: string;
+  access: string;
+  refresh: string;
+}
+
+export interface BenchPage {
+  server: RunningServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  driver: BenchDriver;
+  close(): Promise<void>;
+}
+
+/** Opens the harness at a position, with a driver signed in and speech recorded. */
+export async function openBenchPage(position: {
+  latitude: number;
+  longitude: number;
+}): Promise<BenchPage> {
+  if (!existsSync(new URL('../dist-e2e/index.html', import.meta.url))) {
+    console.error('Build the harness first: npx vite build --config vite.e2e.config.ts');
+    process.exit(1);
+  }
+  const server = await startServer('dist-e2e');
+  const email = `bench-${randomBytes(4).toString('hex')}@travonda.test`;
+  const password = `Clave-${randomBytes(6).toString('hex')}`;
+  const id = withDatabase(server.dbPath, (db) =>
+    createDriver(db, {
+      email,
+      password,
+      firstName: 'Banco',
+      lastName: 'Pruebas',
+      phone: '5500000000',
+      driver: { status: 'Autorizado', active: true },
+      payment: {},
+    }),
+  );
+  const tokenAnswer = await fetch(`${server.url}/api/token/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: email, password }),
+  });
+  const tokens = (await tokenAnswer.json()) as { access: string; refresh: string };
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: quietChromiumArgs,
+  });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: 'es-MX',
+    geolocation: position,
+    permissions: ['geolocation'],
+  });
+  await context.addInitScript(() => {
+    Object.defineProperty(window, 'speechSynthesis', {
+      configurable: true,
+      value: {
+        getVoices: () => [],
+        speak: () => {},
+        cancel: () => {},
+        addEventListener: () => {},
+        removeEventListener: () => {},
+      },
+    });
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.goto(`${server.url}/`);
+  await page.waitForFunction(() => window.travondaBench !== undefined);
+  return {
+    server,
+    browser,
+    context,
+    page,
+    cdp,
+    driver: { id, email, password, ...tokens },
+    async close() {
+      await browser.close();
+      server.process.kill('SIGTERM');
+    },
+  };
+}
+
+/** One of the page's CDP performance metrics (JSHeapUsedSize, Nodes, TaskDuration, ...). */
+export async function metric(cdp: CDPSession, name: string): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((entry) => entry.name === name)?.value ?? NaN;
+}
+
+/** Live JS heap after a full collection, in bytes. */
+export async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return metric(cdp, 'JSHeapUsedSize');
+}
+
+export const mib = (bytes: number): string => (bytes / 1024 / 1024).toFixed(2);

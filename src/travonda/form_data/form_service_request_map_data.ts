@@ -1,0 +1,328 @@
+import Big from 'big.js';
+import { ZVConfig } from '../configuration/configuration.ts';
+import { FORM_BUILD_ERROR } from '../configuration/messages.ts';
+import { asJsonObject, CustomException } from '../model/model_data_base.ts';
+import { DriverCurrentLocationDO, ServiceRequestDO } from '../model/model_data.ts';
+import { platform } from '../platform/platform.ts';
+import type { MapController, MapLatLng, MapMarker, PositionFix } from '../platform/ports.ts';
+import { WebServiceCaller } from '../services/web_services.ts';
+import type { JWTToken } from '../services/web_services.ts';
+import { realClock, type Clock } from '../util/clock.ts';
+import { GPSUtil } from '../util/gps_util.ts';
+import { failureText, ZVFormData } from './form_data.ts';
+import {
+  SERVICE_REQUEST_SEARCH_ORDERING,
+  serviceRequestSearchFilter,
+} from './service_request_search.ts';
+
+const DRIVER_CURRENT_LOCATION_PATH = '/rest/self/driver_current_location/';
+const SERVICE_REQUEST_PATH = '/rest/service_request/';
+
+/** The wait between two cycles of the search. */
+export const SEARCH_LOOP_WAIT_MS = 10_000;
+/** Position updates closer than this to the last one are not delivered. */
+const POSITION_DISTANCE_FILTER_METERS = 10;
+/** The driver's position record always reports this status. */
+const DRIVER_LOCATION_STATUS = 1;
+/** A marker's title is the 4th to the 12th character of the request's verification code. */
+const TITLE_FIRST = 3;
+const TITLE_END = 12;
+
+/** The text of a request that cannot be put on the map. */
+export function markerNotBuilt(id: number | undefined): string {
+  return `La solicitud ${id ?? 'sin número'} no se puede mostrar en el mapa: su código de verificación falta o tiene menos de 12 caracteres`;
+}
+
+/** Coordinates are reported with 10 fraction digits. */
+function coordinate(value: number): Big {
+  return new Big(value.toFixed(10));
+}
+
+function read(element: unknown, index: number): ServiceRequestDO {
+  return new ServiceRequestDO().parseMap(asJsonObject(element, `element ${index} of the list`));
+}
+
+/**
+ * The previous cycle's record of the element's request when the server still holds the
+ * same version of it (same "modified_on", which the server moves on every change): a
+ * thousand unchanged requests every 10 seconds are not read again.
+ */
+function sameVersion(
+  element: unknown,
+  previous: Map<number | undefined, ServiceRequestDO>,
+): ServiceRequestDO | undefined {
+  if (typeof element !== 'object' || element === null) return undefined;
+  const { id, modified_on: modifiedOn } = element as { id?: unknown; modified_on?: unknown };
+  if (typeof id !== 'number' || typeof modifiedOn !== 'string') return undefined;
+  const known = previous.get(id);
+  return known?.modifiedOn === modifiedOn ? known : undefined;
+}
+
+/** What the search loop needs from its screen. */
+export interface SearchLoopHost {
+  /** The screen is still shown. */
+  readonly mounted: boolean;
+  /** One fetch with its announcement and camera move; shows its own failures. */
+  actionSelectServiceRequest(): Promise<void>;
+  rebuild(): void;
+  showMessage(text: string): void;
+}
+
+/**
+ * The map of open service requests around the driver: his position (kept up to
+ * date by a subscription that lives as long as the screen), his position record on
+ * the server, the requests of the last fetch with one marker each, and the search
+ * loop that fetches every 10 seconds and reports the position every second cycle.
+ */
+export class FormServiceRequestMapData extends ZVFormData {
+  currentPosition: MapLatLng | undefined;
+  driverCurrentLocationDO: DriverCurrentLocationDO | undefined;
+  /** Cycles begun; shown as "C:". */
+  counter = 0;
+  /** Run with the request's id when its marker is tapped. */
+  serviceRequestDOCallback: ((id: number) => void) | undefined;
+  serviceRequestDOList: ServiceRequestDO[] = [];
+  /** By marker id, in the server's order. */
+  serviceRequestDOMarkers = new Map<string, MapMarker>();
+  /** Grows whenever the markers change, so the screen hands the map only what is new. */
+  markersVersion = 0;
+  newServiceRequests = false;
+  loopActive = false;
+  loopRunning = false;
+  mapReady = false;
+  #mapController: MapController | undefined;
+  /** The marker made for each request record, so an unchanged request is not rebuilt. */
+  readonly #builtMarkers = new WeakMap<
+    ServiceRequestDO,
+    { onTap: ((id: number) => void) | undefined; marker: MapMarker }
+  >();
+  /** Stops the wait of the loop under way; each loop has its own, so an old one never resumes. */
+  #loopStop: AbortController | undefined;
+
+  constructor(
+    jwtToken: JWTToken,
+    readonly clock: Clock = realClock,
+  ) {
+    super(jwtToken);
+    this.addDisposer(() => this.stopLoop());
+  }
+
+  get mapController(): MapController | undefined {
+    return this.#mapController;
+  }
+
+  async initialize(): Promise<void> {
+    this.counter = 0;
+    try {
+      await this.initializeCurrentPosition();
+      await this.select();
+      this.clearServiceRequest();
+      this.initialized = true;
+    } catch (error) {
+      this.formValid = false;
+      platform().debugLog.log(`Buscar Viajes: ${failureText(error)}`);
+      throw new CustomException(FORM_BUILD_ERROR);
+    }
+  }
+
+  async initializeCurrentPosition(): Promise<void> {
+    await this.getCurrentPosition();
+    const unsubscribe = platform().location.watchPosition(
+      { distanceFilterMeters: POSITION_DISTANCE_FILTER_METERS },
+      (fix) => void this.updateCurrentPosition(fix),
+      // A failed update leaves the last position; the next fix replaces it.
+      () => {},
+    );
+    this.addDisposer(unsubscribe);
+  }
+
+  async updateCurrentPosition(fix: PositionFix | undefined): Promise<void> {
+    if (fix) this.currentPosition = { latitude: fix.latitude, longitude: fix.longitude };
+  }
+
+  async getCurrentPosition(): Promise<void> {
+    const fix = await GPSUtil.getCurrentPosition();
+    this.currentPosition = { latitude: fix.latitude, longitude: fix.longitude };
+  }
+
+  #position(): MapLatLng {
+    if (!this.currentPosition) throw new Error('currentPosition read before it was set');
+    return this.currentPosition;
+  }
+
+  #locationCaller(): WebServiceCaller {
+    return new WebServiceCaller(ZVConfig.url(DRIVER_CURRENT_LOCATION_PATH), this.jwtToken);
+  }
+
+  /** The driver's position record, created on the server when it has none. */
+  async select(): Promise<void> {
+    const records = DriverCurrentLocationDO.fromJsonList(await this.#locationCaller().getList());
+    const first = records[0];
+    if (first) {
+      this.driverCurrentLocationDO = first;
+      return;
+    }
+    await this.create();
+    await this.save();
+  }
+
+  async create(): Promise<void> {
+    const position = this.#position();
+    const record = new DriverCurrentLocationDO();
+    record.user = this.jwtToken.userId;
+    record.status = DRIVER_LOCATION_STATUS;
+    record.latitude = coordinate(position.latitude);
+    record.longitude = coordinate(position.longitude);
+    this.driverCurrentLocationDO = record;
+  }
+
+  #location(): DriverCurrentLocationDO {
+    if (!this.driverCurrentLocationDO) throw new Error('driverCurrentLocationDO is not loaded');
+    return this.driverCurrentLocationDO;
+  }
+
+  save(): Promise<void> {
+    return this.#location().id === undefined ? this.insert() : this.update();
+  }
+
+  /** The record is keyed by the driver's user id. */
+  async insert(): Promise<void> {
+    const record = this.#location();
+    record.id = this.jwtToken.userId;
+    this.driverCurrentLocationDO = new DriverCurrentLocationDO().parseMap(
+      await this.#locationCaller().post(record),
+    );
+  }
+
+  async update(): Promise<void> {
+    this.driverCurrentLocationDO = new DriverCurrentLocationDO().parseMap(
+      await this.#locationCaller().put(this.#location()),
+    );
+  }
+
+  /** One position report; sent without waiting, and its own failure is not shown. */
+  async saveCurrentLocation(): Promise<void> {
+    await this.getCurrentPosition();
+    const position = this.#position();
+    const record = this.#location();
+    record.latitude = coordinate(position.latitude);
+    record.longitude = coordinate(position.longitude);
+    record.status = DRIVER_LOCATION_STATUS;
+    this.save().catch(() => {});
+  }
+
+  /**
+   * One fetch of the open requests around the driver. The list and the markers are
+   * emptied first, so they stay empty when the fetch fails; a request that cannot
+   * get its marker fails the fetch there, keeping the markers built before it.
+   */
+  async selectServiceRequest(): Promise<void> {
+    const previous = new Map(this.serviceRequestDOList.map((request) => [request.id, request]));
+    this.clearServiceRequest();
+    const list = await new WebServiceCaller(
+      ZVConfig.url(SERVICE_REQUEST_PATH),
+      this.jwtToken,
+    ).getList({
+      filterBy: serviceRequestSearchFilter(this.#position()),
+      orderBy: SERVICE_REQUEST_SEARCH_ORDERING,
+    });
+    this.serviceRequestDOList = list.map(
+      (element, index) => sameVersion(element, previous) ?? read(element, index),
+    );
+    for (const request of this.serviceRequestDOList) {
+      if (!previous.has(request.id)) this.newServiceRequests = true;
+      this.addServiceRequestLocationMarker(request, this.serviceRequestDOCallback);
+    }
+  }
+
+  addServiceRequestLocationMarker(
+    request: ServiceRequestDO,
+    onTap: ((id: number) => void) | undefined,
+  ): void {
+    const built = this.#builtMarkers.get(request);
+    if (built && built.onTap === onTap) {
+      this.serviceRequestDOMarkers.set(built.marker.id, built.marker);
+      this.markersVersion += 1;
+      return;
+    }
+    const id = request.id;
+    const code = request.verificationCode;
+    if (id === undefined || code === undefined || code.length < TITLE_END)
+      throw new CustomException(markerNotBuilt(id));
+    const markerId = String(id);
+    const marker: MapMarker = {
+      id: markerId,
+      position: request.originAsLatLng(),
+      infoTitle: code.substring(TITLE_FIRST, TITLE_END),
+      infoSnippet: request.originAddress ?? '',
+      onTap: () => onTap?.(id),
+    };
+    this.#builtMarkers.set(request, { onTap, marker });
+    this.serviceRequestDOMarkers.set(markerId, marker);
+    this.markersVersion += 1;
+  }
+
+  clearServiceRequest(): void {
+    this.serviceRequestDOList = [];
+    this.serviceRequestDOMarkers = new Map();
+    this.markersVersion += 1;
+  }
+
+  mapCreated(controller: MapController): void {
+    if (this.#mapController) throw new Error('mapController set twice');
+    this.#mapController = controller;
+    this.mapReady = true;
+  }
+
+  /**
+   * The search loop: a cycle at once, then one 10 seconds after the previous ended,
+   * while it runs and its screen is shown. A second start while a loop is under way
+   * does nothing; a loop stopped during its wait ends there, even when a new one has
+   * started meanwhile, so there is never more than one.
+   */
+  async executeLoop(host: SearchLoopHost): Promise<void> {
+    if (this.loopActive || this.disposed) return;
+    this.loopActive = true;
+    this.loopRunning = true;
+    const stop = new AbortController();
+    this.#loopStop = stop;
+    const goesOn = (): boolean =>
+      this.#loopStop === stop && this.loopRunning && host.mounted && !this.disposed;
+    try {
+      while (goesOn()) {
+        this.counter += 1;
+        // The counter and the loop icon show the new cycle while it waits for the server.
+        if (host.mounted) host.rebuild();
+        if (this.mapReady) {
+          try {
+            if (this.counter % 2 === 0) await this.saveCurrentLocation();
+            await host.actionSelectServiceRequest();
+          } catch (error) {
+            if (host.mounted) {
+              host.rebuild();
+              host.showMessage(failureText(error));
+            }
+          }
+        }
+        if (host.mounted) host.rebuild();
+        if (goesOn()) await this.clock.sleep(SEARCH_LOOP_WAIT_MS, stop.signal);
+      }
+    } catch {
+      // Anything else ends the loop.
+    } finally {
+      if (this.#loopStop === stop) {
+        this.#loopStop = undefined;
+        this.loopRunning = false;
+        this.loopActive = false;
+      }
+    }
+  }
+
+  /** Stops the search: the loop under way ends at once if it waits, else at its next check. */
+  stopLoop(): void {
+    this.loopRunning = false;
+    this.loopActive = false;
+    this.#loopStop?.abort();
+    this.#loopStop = undefined;
+  }
+}
