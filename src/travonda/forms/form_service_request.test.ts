@@ -311,6 +311,22 @@ describe('FormServiceRequestState.actionChangeStatus', () => {
     expect(data.serviceRequestDO.status).toBe(4);
   });
 
+  it('a double tap sends one change, and a refusal puts back the status the request had', async () => {
+    const { state, data } = await shown({ status: 4 });
+    fake.http.on(
+      'PUT',
+      `${REQUEST_PATH}${REQUEST_ID}/`,
+      reply.json(400, { error_message: 'Transición no permitida' }),
+    );
+    state.fareController.text = '150';
+    await Promise.all([state.actionChangeStatus(5), state.actionChangeStatus(5)]);
+    expect(fake.http.requestsTo(`${REQUEST_PATH}${REQUEST_ID}/`)).toHaveLength(1);
+    expect([data.serviceRequestDO.status, data.loopPaused]).toEqual([4, false]);
+    // Once the first change has ended, the button works again.
+    await state.actionChangeStatus(5);
+    expect(fake.http.requestsTo(`${REQUEST_PATH}${REQUEST_ID}/`)).toHaveLength(2);
+  });
+
   it('skips the loop work while a change is saved and keeps one loop afterwards', async () => {
     const { state, data, clock } = await shown({ status: 4 });
     let release: () => void = () => {};

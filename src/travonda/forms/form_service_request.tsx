@@ -76,6 +76,8 @@ export class FormServiceRequestState
   #fareShown = '';
   /** The form data once created; the first build comes before it exists. */
   #data: FormServiceRequestData | undefined;
+  /** Set while a status change is being saved. */
+  #changingStatus = false;
 
   protected createFormData(): FormServiceRequestData {
     this.#data = new FormServiceRequestData(
@@ -170,6 +172,11 @@ export class FormServiceRequestState
   };
 
   actionChangeStatus = async (status: number): Promise<void> => {
+    // A second press while a change is being saved (a double tap) is ignored:
+    // it would send the change twice, and when both are refused it would put
+    // back the status the first one set instead of the one the request had.
+    if (this.#changingStatus) return;
+    this.#changingStatus = true;
     const formData = this.formData;
     const previousStatus = formData.serviceRequestDO.status;
     formData.loopPaused = true;
@@ -184,6 +191,7 @@ export class FormServiceRequestState
       this.showMessage(failureText(error));
     } finally {
       formData.loopPaused = false;
+      this.#changingStatus = false;
     }
   };
 
