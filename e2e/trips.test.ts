@@ -80,6 +80,8 @@ test('a driver finds a request on the map, quotes it, works it through and rates
 
   await trip.getByRole('textbox', { name: 'Tarifa Propuesta' }).fill('150');
   await pressStatus(trip, 'Cotizar Viaje', 5);
+  // The quote went through: the refusal of a moment ago is gone.
+  await expect(snackBar(page)).toHaveCount(0);
   expect(await readRequest(request.id)).toMatchObject({
     status: 5,
     driver: driver.id,
@@ -119,7 +121,12 @@ test('a driver finds a request on the map, quotes it, works it through and rates
   await expect(trip.getByRole('checkbox', { name: 'Muy amable' })).toBeChecked();
   await trip.getByRole('button', { name: 'Terminar Viaje' }).click();
 
-  await expect(trip.getByText('Viaje Terminado')).toBeVisible({ timeout: 15_000 });
+  // The ending message, not the status "Viaje terminado" shown just before it.
+  await expect(trip.getByText('Mensaje del Sistema', { exact: true })).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(trip.getByText('Viaje Terminado', { exact: true })).toBeVisible();
+  await expect(trip.getByText('Estado del Viaje')).toHaveCount(0);
   const finished = await readRequest(request.id);
   expect(finished.status).toBe(12);
   expect(finished.driver_rating).not.toBeNull();

@@ -298,6 +298,15 @@ describe('FormServiceRequestState.actionChangeStatus', () => {
     expect([data.serviceRequestDO.status, state.fareController.text]).toEqual([5, '150']);
   });
 
+  it('a quote that goes through after a refused one takes the refusal off the screen', async () => {
+    const { state } = await shown({ status: 4 });
+    await state.actionChangeStatus(5);
+    expect(snackBar.current?.text).toBe('Capture la tarifa');
+    state.fareController.text = '150';
+    await state.actionChangeStatus(5);
+    expect(snackBar.current).toBeUndefined();
+  });
+
   it('a change the server refuses puts the status back', async () => {
     const { state, data } = await shown({ status: 4 });
     fake.http.on(

@@ -28,6 +28,7 @@ import type { Clock } from '../util/clock.ts';
 import { CustomTextValidator } from '../util/string_util.ts';
 import { CustomTextToSpeech } from '../util/text_to_speech.ts';
 import { ZVScreen } from './framework/navigator.ts';
+import { snackBar } from './framework/snack_bar.ts';
 import { ZVAppBar } from './framework/zv_app_bar.tsx';
 import { Gap, ZVFormState } from './framework/zv_form_state.tsx';
 
@@ -184,6 +185,8 @@ export class FormServiceRequestState
       this.writeData();
       formData.setStatus(status);
       await formData.save();
+      // The change went through: an earlier refusal ("Capture la tarifa") no longer applies.
+      snackBar.hide();
       await this.readData();
     } catch (error) {
       formData.serviceRequestDO.status = previousStatus;
