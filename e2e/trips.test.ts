@@ -106,7 +106,16 @@ test('a driver finds a request on the map, quotes it, works it through and rates
 
   await main.getByRole('button', { name: 'Viaje', exact: true }).click();
   await expect(trip.locator('.zv-trip-status')).toContainText('Status:6,');
-  await pressStatus(trip, 'Ir por el Pasajero', 7);
+  // A double tap moves the trip one status on: its second press does not reach the
+  // button that took the first one's place.
+  const button = await trip.getByRole('button', { name: 'Ir por el Pasajero' }).boundingBox();
+  if (!button) throw new Error('no "Ir por el Pasajero" button');
+  const [x, y] = [button.x + button.width / 2, button.y + button.height / 2];
+  await page.mouse.click(x, y);
+  await expect(trip.locator('.zv-trip-status')).toContainText('Status:7,');
+  await page.mouse.click(x, y);
+  await expect(trip.getByRole('button', { name: 'Llegué al Origen' })).toBeEnabled();
+  expect((await readRequest(request.id)).status).toBe(7);
   await pressStatus(trip, 'Llegué al Origen', 8);
   await pressStatus(trip, 'Pasajero a Bordo', 9);
   await pressStatus(trip, 'Iniciar Viaje', 10);

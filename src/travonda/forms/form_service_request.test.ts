@@ -298,6 +298,35 @@ describe('FormServiceRequestState.actionChangeStatus', () => {
     expect([data.serviceRequestDO.status, state.fareController.text]).toEqual([5, '150']);
   });
 
+  it("a double tap's second press does not reach the change the first one brought", async () => {
+    server = request({ status: 6, driver: DRIVER, fare_applied: '150.00' });
+    fake.http.on(
+      'GET',
+      '/rest/service_request_status_transition/',
+      reply.json(200, [
+        { id: 3, origin_status: 6, user_type: 2, order: 1, destination_status: 7, name: 'Ir' },
+        { id: 4, origin_status: 7, user_type: 2, order: 1, destination_status: 8, name: 'Llegué' },
+      ]),
+    );
+    const { state, data, clock } = await shown(server);
+    const markup = () =>
+      renderToStaticMarkup(
+        createElement(
+          Fragment,
+          null,
+          (state as unknown as { buildContent(): ReactNode }).buildContent(),
+        ),
+      );
+    await state.actionChangeStatus(7);
+    expect(markup()).toMatch(/<button[^>]*disabled[^>]*>Llegué</);
+    await state.actionChangeStatus(8);
+    expect(data.serviceRequestDO.status).toBe(7);
+    await clock.advance(500);
+    expect(markup()).not.toMatch(/disabled/);
+    await state.actionChangeStatus(8);
+    expect(data.serviceRequestDO.status).toBe(8);
+  });
+
   it('a quote that goes through after a refused one takes the refusal off the screen', async () => {
     const { state } = await shown({ status: 4 });
     await state.actionChangeStatus(5);

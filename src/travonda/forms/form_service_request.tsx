@@ -36,6 +36,8 @@ const SYSTEM_MESSAGE = 'Mensaje del Sistema';
 const CHOOSE_DESTINATION = 'Seleccionar Destino';
 const BOTTOM_BAR_HEIGHT = 20;
 const RATING_RADIUS = 36.25;
+/** Longer than the gap between the two presses of a double tap. */
+const STATUS_BUTTONS_SETTLE_MS = 500;
 
 /** One service request: the given one, or without an id the trip kept on the phone. */
 export class FormServiceRequest extends ZVScreen {
@@ -77,8 +79,8 @@ export class FormServiceRequestState
   #fareShown = '';
   /** The form data once created; the first build comes before it exists. */
   #data: FormServiceRequestData | undefined;
-  /** Set while a status change is being saved. */
-  #changingStatus = false;
+  /** Set while a status change is saved and for a moment after it went through. */
+  #statusButtonsHeld = false;
 
   protected createFormData(): FormServiceRequestData {
     this.#data = new FormServiceRequestData(
@@ -176,8 +178,11 @@ export class FormServiceRequestState
     // A second press while a change is being saved (a double tap) is ignored:
     // it would send the change twice, and when both are refused it would put
     // back the status the first one set instead of the one the request had.
-    if (this.#changingStatus) return;
-    this.#changingStatus = true;
+    // After a change the buttons of the new status stay held a moment, so the
+    // double tap's second press does not land on the next change.
+    if (this.#statusButtonsHeld) return;
+    this.#statusButtonsHeld = true;
+    let changed = false;
     const formData = this.formData;
     const previousStatus = formData.serviceRequestDO.status;
     formData.loopPaused = true;
@@ -185,6 +190,7 @@ export class FormServiceRequestState
       this.writeData();
       formData.setStatus(status);
       await formData.save();
+      changed = true;
       // The change went through: an earlier refusal ("Capture la tarifa") no longer applies.
       snackBar.hide();
       await this.readData();
@@ -194,9 +200,16 @@ export class FormServiceRequestState
       this.showMessage(failureText(error));
     } finally {
       formData.loopPaused = false;
-      this.#changingStatus = false;
+      if (changed) void this.#releaseStatusButtons();
+      else this.#statusButtonsHeld = false;
     }
   };
+
+  async #releaseStatusButtons(): Promise<void> {
+    await this.screen.clock.sleep(STATUS_BUTTONS_SETTLE_MS);
+    this.#statusButtonsHeld = false;
+    if (this.mounted) this.rebuild();
+  }
 
   actionChangeRating = (id: number): Promise<void> =>
     this.runAction(() => {
@@ -438,6 +451,7 @@ export class FormServiceRequestState
         <Gap size={index === 0 ? 10 : 40} />
         <ZVButton
           caption={transition.name ?? ''}
+          disabled={this.#statusButtonsHeld}
           onPressed={() => {
             if (transition.destinationStatus !== undefined) {
               void this.actionChangeStatus(transition.destinationStatus);

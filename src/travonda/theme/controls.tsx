@@ -27,6 +27,8 @@ export interface ZVButtonProps {
   buttonStyle?: ZVButtonStyle;
   textStyle?: CSSProperties;
   onPressed?: () => void;
+  /** Set while presses are not taken; the button keeps its look. */
+  disabled?: boolean;
 }
 
 export function ZVButton({
@@ -35,6 +37,7 @@ export function ZVButton({
   buttonStyle,
   textStyle,
   onPressed,
+  disabled = false,
 }: ZVButtonProps): ReactElement {
   const style = buttonStyle ?? ZVStyles.buttonPrimaryStyle;
   return (
@@ -54,6 +57,7 @@ export function ZVButton({
         type="button"
         className="zv-button"
         onClick={onPressed}
+        disabled={disabled}
         style={{
           width: '100%',
           height: '100%',
