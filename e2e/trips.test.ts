@@ -61,6 +61,9 @@ test('a driver finds a request on the map, quotes it, works it through and rates
 
   // The request's marker, named by its title; its appearance is announced.
   await expect(marker(page, request)).toBeVisible();
+  // Big enough for a finger: 48 px a side at least.
+  const target = await marker(page, request).boundingBox();
+  expect(Math.min(target?.width ?? 0, target?.height ?? 0)).toBeGreaterThanOrEqual(48);
   await expect.poll(() => spokenTexts(page)).toContain('Nuevos Viajes');
   await expect(mapScreen(page).locator('.zv-map-status')).toContainText(' R:1');
 

@@ -14,8 +14,8 @@ import { MarkerSet, type MarkerRenderer, type ShownMarker } from './marker_set.t
 //   per frame, so that no single frame lays out a thousand of them.
 // Which markers changed is worked out by MarkerSet, so an unchanged list touches neither.
 
-/** Side of a marker's button, centred on its position. */
-export const MARKER_TARGET_PX = 36;
+/** Side of a marker's button, centred on its position: a phone's smallest comfortable tap target. */
+export const MARKER_TARGET_PX = 48;
 /** How far above its position a marker's info window opens. */
 export const MARKER_INFO_OFFSET_PX = 12;
 const DOTS_SOURCE = 'travonda-markers';
