@@ -158,7 +158,6 @@ test.describe('route map', () => {
       `${steps[1]!.instruction} ${steps[1]!.distance}`,
     ]);
     await expect.poll(() => amberPixels(page, map)).toBeGreaterThan(200);
-    await page.screenshot({ path: 'test-results/route_map.png' });
 
     await moveTo(context, south(steps[0]!.end, 60));
     await expect(map.getByText('D:60', { exact: true })).toBeVisible();
@@ -240,6 +239,31 @@ test.describe('route map', () => {
     await page.waitForTimeout(5_500);
     expect(rereads.length - before).toBeGreaterThanOrEqual(1);
     expect(rereads.length - before).toBeLessThanOrEqual(2);
+  });
+
+  test('"Navegar con otra aplicación" opens the destination in a maps page and leaves the route map as it is', async ({
+    page,
+    context,
+  }) => {
+    const driver = newDriver('navega', { driver: { status: 'Autorizado', active: true } });
+    const request = await quotedTrip(driver);
+    const trip = await openTrip(page, driver, request.id);
+    await trip.getByRole('button', { name: 'Ruta al Origen' }).click();
+    const map = page.getByRole('region', { name: 'Mapa' });
+    await expect(map.getByRole('button', { name: 'destino' })).toBeVisible();
+    // The machine has no way out to the maps site; answering it here shows what was opened.
+    await context.route('https://www.google.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Mapas</title>' }),
+    );
+
+    const opened = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Navegar con otra aplicación' }).click();
+    const maps = await opened;
+    await maps.waitForLoadState();
+    const url = new URL(maps.url());
+    expect(url.pathname).toBe('/maps/dir/');
+    expect(url.searchParams.get('destination')).toBe(`${PICKUP.latitude},${PICKUP.longitude}`);
+    await expect(map.getByRole('button', { name: 'destino' })).toBeVisible();
   });
 });
 

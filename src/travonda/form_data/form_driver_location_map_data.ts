@@ -18,6 +18,7 @@ import { WebServiceCaller, type JWTToken } from '../services/web_services.ts';
 import { CustomTextToSpeech } from '../util/text_to_speech.ts';
 import { GPSUtil } from '../util/gps_util.ts';
 import { failureText, ZVFormData } from './form_data.ts';
+import { calculateBounds } from './service_request_search.ts';
 
 export const ORIGIN_MARKER = 'inicio';
 export const DESTINATION_MARKER = 'destino';
@@ -43,27 +44,6 @@ export function distanceSnippet(meters: number): string {
   return meters >= 1000
     ? `distancia: ${(meters / 1000).toFixed(2)} kms`
     : `distancia: ${meters.toFixed(0)} mts`;
-}
-
-/**
- * The smallest box holding the position and every marker. Longitudes compare as
- * plain numbers (a route never crosses the 180° meridian here).
- */
-export function calculateBounds(position: MapLatLng, markers: Iterable<MapMarker>): MapBounds {
-  let south = position.latitude;
-  let north = position.latitude;
-  let west = position.longitude;
-  let east = position.longitude;
-  for (const { position: p } of markers) {
-    south = Math.min(south, p.latitude);
-    north = Math.max(north, p.latitude);
-    west = Math.min(west, p.longitude);
-    east = Math.max(east, p.longitude);
-  }
-  return {
-    southWest: { latitude: south, longitude: west },
-    northEast: { latitude: north, longitude: east },
-  };
 }
 
 function asLatLng(fix: PositionFix): MapLatLng {

@@ -5,6 +5,7 @@ import {
 } from '../form_data/form_driver_location_map_data.ts';
 import { failureText } from '../form_data/form_data.ts';
 import type { PositionDO } from '../model/model_data.ts';
+import { platform } from '../platform/platform.ts';
 import type { MapBounds, MapController, MapViewOptions, PositionFix } from '../platform/ports.ts';
 import { CustomDirectionsWidget } from '../theme/custom_directions_widget.tsx';
 import type { JWTToken } from '../services/web_services.ts';
@@ -12,7 +13,7 @@ import { ZVIcon } from '../theme/icons.tsx';
 import { ZVDockedButtons, ZVRoundButton } from '../theme/round_button.tsx';
 import { ZVColors, ZVTextStyles } from '../theme/style.tsx';
 import { ZVScreen } from './framework/navigator.ts';
-import { ZVAppBar } from './framework/zv_app_bar.tsx';
+import { ZVAppBar, ZVAppBarAction } from './framework/zv_app_bar.tsx';
 import { ZVFormState } from './framework/zv_form_state.tsx';
 import { ZVMapView } from './framework/zv_map_view.tsx';
 
@@ -64,8 +65,25 @@ export class FormDriverLocationMapState extends ZVFormState<
   }
 
   protected buildAppBar(): ReactNode {
-    return <ZVAppBar title={this.screen.title} />;
+    return (
+      <ZVAppBar
+        title={this.screen.title}
+        actions={
+          <ZVAppBarAction
+            caption="Navegar con otra aplicación"
+            icon="navigation"
+            onPress={this.actionNavigateWithOtherApp}
+          />
+        }
+      />
+    );
   }
+
+  /** Hands the destination to the phone's navigation app; this screen and its loop stay as they are. */
+  actionNavigateWithOtherApp = (): Promise<void> =>
+    this.runAction(() =>
+      platform().externalNavigation.navigateTo(this.screen.destination.asLatLng()),
+    );
 
   protected override afterInitialize(): void {
     this.formData.listenToPosition((position) => void this.positionChanged(position));
