@@ -64,6 +64,12 @@ try {
   const shown = await page.evaluate(
     () => window.travondaBench?.mapState?.formData.serviceRequestDOMarkers.size ?? 0,
   );
+  // The buttons go onto the map a slice per frame.
+  await page.waitForFunction(
+    (count) => document.querySelectorAll('.zv-map .zv-map-marker').length >= count,
+    shown,
+    { timeout: 60_000 },
+  );
   const buttons = await page.locator('.zv-map').getByRole('button').count();
 
   // The answer comes from memory from now on: a cycle's time is then all its own work.

@@ -67,6 +67,35 @@ test.describe('map view', () => {
     expect(mapTaps[0]!.longitude).toBeLessThan(PHONE.longitude);
   });
 
+  test('a list of other requests renames and moves the buttons: a tap on one is for its new request', async ({
+    page,
+  }) => {
+    await openMap(page);
+    await page.waitForTimeout(300); // let the first frames settle
+    const before = (await page.getByRole('button', { name: 'DEFGHIJKL' }).boundingBox())!;
+    await page.evaluate(() => window.harnessMap!.setMarkers('replaced'));
+    const layer = page.locator('.zv-map-marker-layer');
+    await expect(layer.getByRole('button')).toHaveCount(2);
+    for (const title of ['DEFGHIJKL', 'QRSTUVWXY', 'MNOPQRSTU'])
+      await expect(page.getByRole('button', { name: title, exact: true })).toHaveCount(0);
+    await page.getByRole('button', { name: 'NUEVA2', exact: true }).click();
+    const infoWindow = page.locator('.maplibregl-popup');
+    await expect(infoWindow).toContainText('Calle nueva 2');
+    expect((await record(page)).taps).toEqual(['n2']);
+    // The button moved with its request: due south of where the old one stood.
+    const now = (await page.getByRole('button', { name: 'NUEVA1', exact: true }).boundingBox())!;
+    expect(Math.abs(now.x - before.x)).toBeLessThan(2);
+    expect(now.y - before.y).toBeGreaterThan(5);
+
+    // And back: the old requests get buttons again, the window of a gone one closes.
+    await page.evaluate(() => window.harnessMap!.setMarkers('same'));
+    await expect(infoWindow).toHaveCount(0);
+    await expect(layer.getByRole('button')).toHaveCount(3);
+    await page.getByRole('button', { name: 'MNOPQRSTU', exact: true }).click();
+    await expect(infoWindow).toContainText('MNOPQRSTU');
+    expect((await record(page)).taps).toEqual(['n2', '3']);
+  });
+
   test('the same marker list again touches no DOM; a moved marker changes only that marker', async ({
     page,
   }) => {

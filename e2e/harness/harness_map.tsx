@@ -31,7 +31,7 @@ interface HarnessMapRecord {
   failures: string[];
   zoom?: number;
   /** Sets the markers again: the same list made anew, one marker moved, or 1,003 markers. */
-  setMarkers(variant: 'same' | 'moved' | 'many'): void;
+  setMarkers(variant: 'same' | 'moved' | 'many' | 'replaced'): void;
 }
 declare global {
   interface Window {
@@ -76,7 +76,7 @@ class MapHarnessState extends ZVFormState<MapHarnessScreen, MapHarnessData> {
     return <ZVAppBar title={this.screen.title} />;
   }
 
-  private markers(variant: 'same' | 'moved' | 'many' = 'same'): MapMarker[] {
+  private markers(variant: 'same' | 'moved' | 'many' | 'replaced' = 'same'): MapMarker[] {
     const tap = (id: string) => () => this.record.taps.push(id);
     const list: MapMarker[] = [
       {
@@ -103,6 +103,18 @@ class MapHarnessState extends ZVFormState<MapHarnessScreen, MapHarnessData> {
         onTap: tap('3'),
       },
     ];
+    // Other requests where these were: their buttons are handed to the new markers.
+    if (variant === 'replaced')
+      return list.slice(0, 2).map((marker, i) => ({
+        id: `n${i + 1}`,
+        position: {
+          latitude: marker.position.latitude - 0.003,
+          longitude: marker.position.longitude,
+        },
+        infoTitle: `NUEVA${i + 1}`,
+        infoSnippet: `Calle nueva ${i + 1}`,
+        onTap: tap(`n${i + 1}`),
+      }));
     if (variant === 'many')
       for (let i = 0; i < 1000; i++)
         list.push({

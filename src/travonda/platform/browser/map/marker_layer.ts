@@ -1,6 +1,6 @@
 import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import type { MapMarker } from '../../ports.ts';
-import { MarkerSet, type MarkerRenderer, type ShownMarker } from './marker_set.ts';
+import { MarkerSet, type MarkerRenderer } from './marker_set.ts';
 
 // The request markers. A map may carry a thousand of them and moves its camera every
 // cycle, so each is drawn twice over, cheaply:
@@ -10,9 +10,12 @@ import { MarkerSet, type MarkerRenderer, type ShownMarker } from './marker_set.t
 //   phone with a thousand of them);
 // - over each dot lies a transparent <button> named by the info-window title, for the
 //   driver's tap, a screen reader and the tests. The buttons stay put while the camera
-//   moves (taps are ignored until it stops) and are placed again when it stops, fifty
-//   per frame, so that no single frame lays out a thousand of them.
+//   moves (taps are ignored until it stops) and are placed again when it stops.
 // Which markers changed is worked out by MarkerSet, so an unchanged list touches neither.
+// A list of a thousand new requests must not stall the page either: the buttons of the
+// markers taken down are handed to the new ones (a new name and id, no new element), and
+// the DOM work that is left (placing, adding, taking away buttons) runs a slice per frame,
+// so that no frame lays out or paints a thousand of them.
 
 /** Side of a marker's button, centred on its position: a phone's smallest comfortable tap target. */
 export const MARKER_TARGET_PX = 48;
@@ -20,15 +23,29 @@ export const MARKER_TARGET_PX = 48;
 export const MARKER_INFO_OFFSET_PX = 12;
 const DOTS_SOURCE = 'travonda-markers';
 const DOTS_LAYER = 'travonda-markers';
-const PLACED_PER_FRAME = 50;
+/** At most this many buttons placed, added or taken away in one frame... */
+const BUTTONS_PER_FRAME = 100;
+/** ...and no more script time than this on them (a frame of a slow phone is ~16 ms). */
+const FRAME_BUDGET_MS = 6;
+
+interface DotFeature {
+  type: 'Feature';
+  properties: Record<string, never>;
+  geometry: { type: 'Point'; coordinates: [number, number] };
+}
 
 export class MarkerLayer {
   readonly markers: MarkerSet<HTMLButtonElement>;
   private readonly buttons: HTMLDivElement;
   private moving = false;
-  /** Buttons still to be placed after the camera stopped, and the frame that places them. */
-  private queue: ShownMarker<HTMLButtonElement>[] = [];
+  /** Ids of the markers whose button is still to be put over its dot (and into the layer). */
+  private pending = new Set<string>();
+  /** Buttons of markers taken down, free for the markers added by the same update. */
+  private spare: HTMLButtonElement[] = [];
+  /** Buttons no marker took, still to be taken out of the layer. */
+  private leaving: HTMLButtonElement[] = [];
   private frame: number | undefined;
+  private dotsTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly map: MapLibreMap) {
     map.addSource(DOTS_SOURCE, {
@@ -55,82 +72,131 @@ export class MarkerLayer {
     map.on('resize', this.placeAll);
   }
 
-  /** Whether a tap on a button now lands where its marker is drawn. */
+  /**
+   * Whether a tap on a button now lands where its marker is drawn: the camera stands
+   * still and every button is in place (none left over from markers taken down).
+   */
   get settled(): boolean {
-    return !this.moving && this.queue.length === 0;
+    return !this.moving && this.pending.size === 0 && this.leaving.length === 0;
   }
 
   /** Shows this list (see MarkerSet); the dots' data is sent only when something changed. */
   update(markers: readonly MapMarker[]): void {
-    if (!this.markers.update(markers)) return;
-    const features = [];
+    const changed = this.markers.update(markers);
+    // Buttons of removed markers that no new marker took leave over the next frames.
+    for (const button of this.spare) this.leaving.push(button);
+    this.spare = [];
+    if (!changed) return;
+    this.schedule();
+    // In a task of its own: the list usually arrives with a fetch that has work of its own.
+    this.dotsTimer ??= setTimeout(this.sendDots, 0);
+  }
+
+  private readonly sendDots = (): void => {
+    this.dotsTimer = undefined;
+    const features = new Array<DotFeature>(this.markers.size);
+    let i = 0;
     for (const { marker } of this.markers.values())
-      features.push({
-        type: 'Feature' as const,
+      features[i++] = {
+        type: 'Feature',
         properties: {},
         geometry: {
-          type: 'Point' as const,
+          type: 'Point',
           coordinates: [marker.position.longitude, marker.position.latitude],
         },
-      });
+      };
     this.map
       .getSource<GeoJSONSource>(DOTS_SOURCE)
       ?.setData({ type: 'FeatureCollection', features });
-  }
+  };
 
   /** The map is going away and takes the layer's elements with it. */
   forget(): void {
     this.stopPlacing();
+    clearTimeout(this.dotsTimer);
+    this.dotsTimer = undefined;
+    this.spare = [];
+    this.leaving = [];
     this.markers.forget();
   }
 
   private readonly renderer: MarkerRenderer<HTMLButtonElement> = {
     add: (marker) => {
-      const button = document.createElement('button');
-      button.type = 'button';
-      button.className = 'zv-map-marker';
-      button.dataset.markerId = marker.id;
-      button.setAttribute('aria-label', marker.infoTitle);
-      // While the camera moves, the next placing pass puts it where it belongs.
-      if (!this.moving) this.place(button, marker);
-      this.buttons.append(button);
-      return button;
+      // Named and placed by the next frames, like a moved or re-labelled one.
+      this.toPlace(marker.id);
+      return this.spare.pop() ?? newButton();
     },
-    move: (button, marker) => {
-      if (!this.moving) this.place(button, marker);
+    move: (_button, marker) => this.toPlace(marker.id),
+    relabel: (_button, marker) => this.toPlace(marker.id),
+    remove: (button) => {
+      this.spare.push(button);
     },
-    relabel: (button, marker) => button.setAttribute('aria-label', marker.infoTitle),
-    remove: (button) => button.remove(),
   };
 
-  private place(button: HTMLButtonElement, marker: MapMarker): void {
+  private toPlace(id: string): void {
+    // While the camera moves, the pass that follows it places every button.
+    if (!this.moving) this.pending.add(id);
+  }
+
+  private schedule(): void {
+    if (this.frame === undefined && (this.pending.size > 0 || this.leaving.length > 0))
+      this.frame = requestAnimationFrame(this.placeSome);
+  }
+
+  /** Gives the button its marker's id and name (when it has others) and puts it over the dot. */
+  private show(button: HTMLButtonElement, marker: MapMarker): void {
+    if (button.dataset.markerId !== marker.id) button.dataset.markerId = marker.id;
+    if (button.getAttribute('aria-label') !== marker.infoTitle)
+      button.setAttribute('aria-label', marker.infoTitle);
     const point = this.map.project([marker.position.longitude, marker.position.latitude]);
-    button.style.left = `${Math.round(point.x - MARKER_TARGET_PX / 2)}px`;
-    button.style.top = `${Math.round(point.y - MARKER_TARGET_PX / 2)}px`;
+    button.style.transform = `translate(${Math.round(point.x - MARKER_TARGET_PX / 2)}px, ${Math.round(point.y - MARKER_TARGET_PX / 2)}px)`;
   }
 
   private readonly onMoveStart = () => {
     this.moving = true;
-    this.stopPlacing();
+    this.pending.clear();
   };
 
   private readonly placeAll = () => {
     this.moving = false;
-    this.stopPlacing();
-    this.queue = [...this.markers.values()];
-    this.placeSome();
+    this.pending = new Set(Array.from(this.markers.values(), ({ marker }) => marker.id));
+    this.schedule();
   };
 
   private readonly placeSome = () => {
     this.frame = undefined;
-    const batch = this.queue.splice(0, PLACED_PER_FRAME);
-    for (const { marker, handle } of batch) if (handle.isConnected) this.place(handle, marker);
-    if (this.queue.length > 0) this.frame = requestAnimationFrame(this.placeSome);
+    const deadline = performance.now() + FRAME_BUDGET_MS;
+    let done = 0;
+    while (this.leaving.length > 0 && done < BUTTONS_PER_FRAME) {
+      this.leaving.pop()?.remove();
+      done += 1;
+    }
+    // project() reads the camera, not the page's layout: writing positions forces no layout.
+    const added: HTMLButtonElement[] = [];
+    for (const id of this.pending) {
+      if (done >= BUTTONS_PER_FRAME || ((done & 15) === 15 && performance.now() > deadline)) break;
+      this.pending.delete(id);
+      // A marker taken down since it was queued has given its button away.
+      const entry = this.markers.get(id);
+      if (entry === undefined) continue;
+      this.show(entry.handle, entry.marker);
+      if (!entry.handle.isConnected) added.push(entry.handle);
+      done += 1;
+    }
+    if (added.length > 0) this.buttons.append(...added);
+    this.schedule();
   };
 
   private stopPlacing(): void {
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     this.frame = undefined;
-    this.queue = [];
+    this.pending.clear();
   }
+}
+
+function newButton(): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'zv-map-marker';
+  return button;
 }
