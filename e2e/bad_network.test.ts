@@ -185,10 +185,12 @@ test('a 401 in the middle of a session: every request refused shows the session 
   expect(await storedDocuments(page)).toEqual(before);
 });
 
-test('a 401 and the server gone in the middle of a trip: the loop stops once with the trip message, no other loop knocks, and reopening the trip runs one loop again', async ({
-  page,
-}) => {
-  const driver = newDriver('viaje-red', { driver: { status: 'Autorizado', active: true } });
+const TRIP = /^\/rest\/custom\/user_or_driver\/service_request\/$/;
+const TRIP_WAIT_MS = 5_000;
+
+/** A driver with a quoted-and-accepted trip kept on the phone, signed in through the proxy. */
+async function tripThroughProxy(page: Page, tag: string) {
+  const driver = newDriver(tag, { driver: { status: 'Autorizado', active: true } });
   const tripId = withDatabase(appDb(), (db) =>
     createServiceRequest(db, {
       user: demoPassengers(db)[0] as number,
@@ -211,11 +213,17 @@ test('a 401 and the server gone in the middle of a trip: the loop stops once wit
     await trip.getByRole('button', { name: 'Regresar' }).click();
     await expect(main.getByRole('button', { name: 'Viaje', exact: true })).toBeVisible();
   };
-
-  const TRIP = /^\/rest\/custom\/user_or_driver\/service_request\/$/;
-  const { nextCycle, noMoreReads } = pollingProbe(page, TRIP, 5_000, async () =>
+  const probe = pollingProbe(page, TRIP, TRIP_WAIT_MS, async () =>
     Number(/Ciclos:(\d+)/.exec((await bar.textContent()) ?? '')?.[1]),
   );
+  return { tripId, trip, bar, openTrip, backToMain, ...probe };
+}
+
+test('a 401 and the server gone in the middle of a trip: the loop stops once with the trip message, no other loop knocks, and reopening the trip runs one loop again', async ({
+  page,
+}) => {
+  const { tripId, trip, bar, openTrip, backToMain, nextCycle, noMoreReads } =
+    await tripThroughProxy(page, 'viaje-red');
 
   await openTrip();
   await nextCycle();
@@ -227,6 +235,7 @@ test('a 401 and the server gone in the middle of a trip: the loop stops once wit
   await nextCycle();
   await expect(snackBar(page)).toHaveText(TRIP_NOT_READ);
   await expect(trip.getByRole('alert')).toContainText(TRIP_NOT_READ);
+  await expect(page.getByText(SESSION_EXPIRED)).toHaveCount(0);
   await expect(bar).toHaveAttribute('data-loop', 'stopped');
   await noMoreReads();
   expect(await storedDocuments(page)).toEqual(before);
@@ -256,6 +265,52 @@ test('a 401 and the server gone in the middle of a trip: the loop stops once wit
   await nextCycle();
   await nextCycle();
   expect(await storedDocuments(page)).toEqual(before);
+});
+
+const TRIP_FAULTS: Fault[] = ['html-5xx', 'empty-200', 'reset', 'stall'];
+
+test.describe('a trip re-read over a bad network', () => {
+  for (const fault of TRIP_FAULTS) {
+    test(`${fault}: the loop stops once with the trip message, the trip stays kept, and reopening runs one loop`, async ({
+      page,
+    }) => {
+      const { tripId, trip, bar, openTrip, backToMain, reads, nextCycle, noMoreReads } =
+        await tripThroughProxy(page, `viaje-${fault}`);
+      await openTrip();
+      await nextCycle();
+      const before = await storedDocuments(page);
+      expect(JSON.parse(String(before['service_request.json']))).toMatchObject({ id: tripId });
+
+      proxy.inject(TRIP, fault);
+      if (fault === 'stall') {
+        const read = reads();
+        await page.clock.fastForward(TRIP_WAIT_MS);
+        await expect.poll(reads).toBe(read + 1);
+        // The hanging answer holds the loop: no other re-read before the limit.
+        await page.clock.fastForward(TRIP_WAIT_MS);
+        await page.clock.fastForward(TRIP_WAIT_MS);
+        await page.waitForTimeout(500);
+        expect(reads()).toBe(read + 1);
+        await expect(bar).toHaveAttribute('data-loop', 'running');
+        await page.clock.fastForward(21_000);
+      } else {
+        await nextCycle();
+      }
+      await expect(snackBar(page)).toHaveText(TRIP_NOT_READ);
+      await expect(trip.getByRole('alert')).toContainText(TRIP_NOT_READ);
+      await expect(bar).toHaveAttribute('data-loop', 'stopped');
+      await noMoreReads();
+      expect(await storedDocuments(page)).toEqual(before);
+
+      proxy.heal();
+      await backToMain();
+      await openTrip();
+      await expect(bar).toContainText('Status:6');
+      await nextCycle();
+      await nextCycle();
+      expect(await storedDocuments(page)).toEqual(before);
+    });
+  }
 });
 
 // ---------------------------------------------------------------- the request map
