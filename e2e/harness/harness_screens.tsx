@@ -15,6 +15,7 @@ import {
 import { TextController } from '../../src/travonda/theme/text_controller.ts';
 import { ZVTextStyles } from '../../src/travonda/theme/style.tsx';
 import { CustomTextValidator } from '../../src/travonda/util/string_util.ts';
+import { harnessLocationSelect, harnessRouteMap } from './route_screens.ts';
 import { MapHarnessScreen } from './harness_map.tsx';
 
 // Test-only screens that exercise the screen framework in a real browser.
@@ -78,11 +79,20 @@ class HarnessMenuState extends ZVFormState<HarnessMenu, EmptyData> {
         <Gap size={10} />
         <ZVButton caption="Controles" onPressed={() => void this.open(new ControlsScreen())} />
         <Gap size={10} />
+        <ZVButton caption="Mapa de ruta" onPressed={() => void this.open(harnessRouteMap())} />
+        <Gap size={10} />
+        <ZVButton caption="Elegir lugar" onPressed={() => void this.#pickPlace()} />
         <ZVButton caption="Mapa" onPressed={() => void this.open(new MapHarnessScreen())} />
         <p style={ZVTextStyles.body}>Regresos: {this.returns}</p>
         <p style={ZVTextStyles.body}>Elegido: {this.chosen}</p>
       </>
     );
+  }
+  async #pickPlace(): Promise<void> {
+    const { screen, data } = harnessLocationSelect();
+    await this.open(screen);
+    this.chosen = data.selectedLocation?.name ?? '(nada)';
+    this.rebuild();
   }
   #choose(id: number): void {
     // The dialog is already closed when the choice arrives.

@@ -96,3 +96,8 @@ export const DRIVER_PROFILE_NOT_AUTHORIZED = 'Su perfil de conductor aún no est
 export const DRIVER_PROFILE_NOT_ACTIVE = 'Su perfil de conductor aún no esta activo';
 export const NOTHING_CHOSEN = '- - -';
 export const SCREEN_NOT_AVAILABLE = 'Esta pantalla aún no está disponible';
+
+// ---------------------------------------------------------------- route map and location picker
+
+export const LOCATION_NOT_FOUND = 'No se encontró una ubicación con ese nombre';
+export const NO_ADDRESS_AT_POSITION = 'No se encontró una dirección en esa ubicación';

@@ -1,14 +1,30 @@
-import type { ReactElement, ReactNode } from 'react';
-import { SCREEN_NOT_AVAILABLE } from '../configuration/messages.ts';
-import { ZVFormData } from '../form_data/form_data.ts';
+import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import {
+  FormDriverLocationMapData,
+  ROUTE_BOUNDS_MARGIN,
+} from '../form_data/form_driver_location_map_data.ts';
+import { failureText } from '../form_data/form_data.ts';
 import type { PositionDO } from '../model/model_data.ts';
+import { platform } from '../platform/platform.ts';
+import type { MapBounds, MapController, MapViewOptions, PositionFix } from '../platform/ports.ts';
+import { CustomDirectionsWidget } from '../theme/custom_directions_widget.tsx';
 import type { JWTToken } from '../services/web_services.ts';
-import { ZVMessageWidget } from '../theme/controls.tsx';
+import { ZVIcon } from '../theme/icons.tsx';
+import { ZVDockedButtons, ZVRoundButton } from '../theme/round_button.tsx';
+import { ZVColors, ZVTextStyles } from '../theme/style.tsx';
 import { ZVScreen } from './framework/navigator.ts';
-import { ZVAppBar } from './framework/zv_app_bar.tsx';
+import { ZVAppBar, ZVAppBarAction } from './framework/zv_app_bar.tsx';
 import { ZVFormState } from './framework/zv_form_state.tsx';
+import { ZVMapView } from './framework/zv_map_view.tsx';
 
-/** The route to the origin, or from the origin to the destination (for now only a notice). */
+export const FOLLOW_TOOLTIP = 'Seguir';
+export const STOP_FOLLOWING_TOOLTIP = 'Dejar de Seguir';
+export const CURRENT_LOCATION_TOOLTIP = 'Ubicación Actual';
+
+/**
+ * The route map: the way from an origin (the driver himself when none is given) to a
+ * destination, with the next indications on screen and spoken as the driver goes.
+ */
 export class FormDriverLocationMap extends ZVScreen {
   override readonly keepsScreenAwake = true;
   constructor(
@@ -25,25 +41,207 @@ export class FormDriverLocationMap extends ZVScreen {
   }
 }
 
-class FormDriverLocationMapData extends ZVFormData {
-  async initialize(): Promise<void> {
-    this.initialized = true;
-  }
-}
+const barPart = (flex: number, textAlign: CSSProperties['textAlign']): CSSProperties => ({
+  flex,
+  minWidth: 0,
+  textAlign,
+  whiteSpace: 'pre',
+  overflow: 'hidden',
+});
 
 export class FormDriverLocationMapState extends ZVFormState<
   FormDriverLocationMap,
   FormDriverLocationMapData
 > {
+  #mapOptions: MapViewOptions | undefined;
+
+  protected override get layout(): 'form' | 'fill' {
+    return 'fill';
+  }
+
   protected createFormData(): FormDriverLocationMapData {
-    return new FormDriverLocationMapData(this.screen.jwtToken);
+    const { jwtToken, origin, destination } = this.screen;
+    return new FormDriverLocationMapData(jwtToken, origin, destination);
   }
 
   protected buildAppBar(): ReactNode {
-    return <ZVAppBar title={this.screen.title} />;
+    return (
+      <ZVAppBar
+        title={this.screen.title}
+        actions={
+          <ZVAppBarAction
+            caption="Navegar con otra aplicación"
+            icon="navigation"
+            onPress={this.actionNavigateWithOtherApp}
+          />
+        }
+      />
+    );
+  }
+
+  /** Hands the destination to the phone's navigation app; this screen and its loop stay as they are. */
+  actionNavigateWithOtherApp = (): Promise<void> =>
+    this.runAction(() =>
+      platform().externalNavigation.navigateTo(this.screen.destination.asLatLng()),
+    );
+
+  protected override afterInitialize(): void {
+    this.formData.listenToPosition((position) => void this.positionChanged(position));
+    this.rebuild();
+  }
+
+  actionMapCreated = (controller: MapController): void => {
+    try {
+      this.formData.mapCreated(controller);
+      this.rebuild();
+      void this.actionSelect();
+    } catch {
+      // A map that cannot be attached leaves the screen as it is.
+    }
+  };
+
+  actionSelect = (): Promise<void> =>
+    this.runAction(async () => {
+      try {
+        await this.formData.select();
+      } finally {
+        // A route that is drawn is framed, even when speaking its first indication failed.
+        if (this.formData.routeShown) {
+          this.rebuild();
+          const bounds = this.formData.routeBounds();
+          if (bounds) void this.frame(bounds);
+        }
+      }
+    });
+
+  private frame = (bounds: MapBounds): Promise<void> =>
+    this.runAction(async () => {
+      await this.formData.mapController?.animateToBounds(bounds, ROUTE_BOUNDS_MARGIN);
+    });
+
+  /** A new position from the phone: progress along the route, and the camera when following. */
+  positionChanged = async (position: PositionFix): Promise<void> => {
+    try {
+      await this.formData.updatePosition(position);
+    } catch (error) {
+      this.showMessage(failureText(error));
+    }
+    if (this.formData.routeShown && this.formData.following) {
+      await this.actionGoToCurrentLocation();
+    } else {
+      this.rebuild();
+    }
+  };
+
+  actionGoToCurrentLocation = (): Promise<void> => {
+    const { target, bearing } = this.formData.currentLocationCamera();
+    return this.actionGoToLocation(target.latitude, target.longitude, bearing);
+  };
+
+  actionGoToLocation = (latitude: number, longitude: number, bearing: number): Promise<void> =>
+    this.runAction(async () => {
+      const controller = this.formData.mapController;
+      if (!controller) return;
+      const zoom = await controller.getZoom();
+      if (!this.mounted) return;
+      const moved = controller.animateCamera({
+        target: { latitude, longitude },
+        zoom,
+        tilt: 0,
+        bearing,
+      });
+      this.rebuild();
+      await moved;
+    });
+
+  actionFollow = (on: boolean): Promise<void> => {
+    this.formData.following = on;
+    if (this.formData.routeShown && on) return this.actionGoToCurrentLocation();
+    this.rebuild();
+    return Promise.resolve();
+  };
+
+  private get mapOptions(): MapViewOptions {
+    const { latitude, longitude } = this.formData.currentPosition;
+    this.#mapOptions ??= {
+      initialCamera: { target: { latitude, longitude }, zoom: 16, bearing: 0, tilt: 0 },
+      showMyLocation: true,
+      compass: true,
+      zoomControls: true,
+    };
+    return this.#mapOptions;
   }
 
   protected buildContent(): ReactNode {
-    return <ZVMessageWidget title={this.screen.title} subtitle={SCREEN_NOT_AVAILABLE} />;
+    const data = this.formData;
+    return (
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+        <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
+          <ZVMapView options={this.mapOptions} onCreated={this.actionMapCreated} />
+          <div
+            className="zv-route-steps"
+            aria-live="polite"
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 4,
+              pointerEvents: 'none',
+            }}
+          >
+            {data.visibleSteps.map((step, i) => (
+              <CustomDirectionsWidget key={data.stepIndex + i} step={step} />
+            ))}
+          </div>
+          {data.formValid && data.initialized && data.mapCreatedFlag && (
+            <ZVDockedButtons>
+              <ZVRoundButton
+                icon="locationPin"
+                tooltip={CURRENT_LOCATION_TOOLTIP}
+                onPressed={() => void this.actionGoToCurrentLocation()}
+              />
+              {data.following ? (
+                <ZVRoundButton
+                  icon="stop"
+                  tooltip={STOP_FOLLOWING_TOOLTIP}
+                  onPressed={() => void this.actionFollow(false)}
+                />
+              ) : (
+                <ZVRoundButton
+                  icon="play"
+                  tooltip={FOLLOW_TOOLTIP}
+                  onPressed={() => void this.actionFollow(true)}
+                />
+              )}
+            </ZVDockedButtons>
+          )}
+        </div>
+        <footer
+          className="zv-bottom-bar"
+          style={{
+            height: 20,
+            flex: '0 0 auto',
+            display: 'flex',
+            alignItems: 'center',
+            background: ZVColors.background,
+            ...ZVTextStyles.body,
+            fontSize: 14,
+          }}
+        >
+          <span style={barPart(2, 'left')}>{' R:0'}</span>
+          <span style={barPart(3, 'center')}>{`C:${data.counter}`}</span>
+          <span style={barPart(3, 'center')} data-testid="distance-to-step-end">
+            {`D:${data.distanceToStepEnd}`}
+          </span>
+          <span style={{ ...barPart(2, 'right'), display: 'flex', justifyContent: 'flex-end' }}>
+            <ZVIcon name="block" color={ZVColors.body} size={20} />
+          </span>
+        </footer>
+      </div>
+    );
   }
 }

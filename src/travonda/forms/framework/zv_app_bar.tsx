@@ -1,5 +1,5 @@
-import { createContext, useContext, type ReactElement } from 'react';
-import { ZVIcon } from '../../theme/icons.tsx';
+import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
+import { ZVIcon, type ZVIconName } from '../../theme/icons.tsx';
 import { appNavigator, type ZVScreen } from './navigator.ts';
 
 /** The page a control is on: its screen object and whether a back control applies. */
@@ -14,6 +14,8 @@ export interface PlainAppBarProps {
   title: string;
   background?: string;
   foreground?: string;
+  /** Buttons at the end of the bar (a screen's own actions). */
+  actions?: ReactNode;
 }
 
 /** An app bar in the given colours, with the back arrow on a pushed screen. */
@@ -21,6 +23,7 @@ export function PlainAppBar({
   title,
   background = '#FFFEF9',
   foreground = '#1D1B20',
+  actions,
 }: PlainAppBarProps): ReactElement {
   const page = useContext(PageContext);
   return (
@@ -57,11 +60,41 @@ export function PlainAppBar({
       <h1 style={{ margin: 0, fontSize: 22, fontWeight: 400, paddingLeft: page?.canPop ? 0 : 8 }}>
         {title}
       </h1>
+      {actions && <div style={{ marginLeft: 'auto', display: 'flex', gap: 4 }}>{actions}</div>}
     </header>
   );
 }
 
 /** The amber app bar most screens put at their top. */
-export function ZVAppBar({ title }: { title: string }): ReactElement {
-  return <PlainAppBar title={title} background="#FEBF15" foreground="#1D1B20" />;
+export function ZVAppBar({ title, actions }: { title: string; actions?: ReactNode }): ReactElement {
+  return <PlainAppBar title={title} background="#FEBF15" foreground="#1D1B20" actions={actions} />;
+}
+
+/** An icon-only action of an app bar, named (and tooltipped) by its caption. */
+export function ZVAppBarAction({
+  caption,
+  icon,
+  onPress,
+}: {
+  caption: string;
+  icon: ZVIconName;
+  onPress: () => void;
+}): ReactElement {
+  return (
+    <button
+      type="button"
+      aria-label={caption}
+      title={caption}
+      onClick={onPress}
+      style={{
+        border: 'none',
+        background: 'transparent',
+        padding: 12,
+        cursor: 'pointer',
+        display: 'flex',
+      }}
+    >
+      <ZVIcon name={icon} color="#1D1B20" />
+    </button>
+  );
 }
