@@ -16,15 +16,20 @@ import { newDriver, storeCurrentTrip, userProfileRow, type TestDriver } from './
 import { appDb, appUrl } from './support/env.ts';
 import { FaultProxy, type Fault } from './support/fault_proxy.ts';
 import { pageRequests, pollingProbe, storedDocuments } from './support/network_checks.ts';
+import {
+  createRequest,
+  driverAt,
+  markerTitle,
+  uniqueTripCentre,
+  type DevRequest,
+} from './support/trips.ts';
 
 // The built app behind a bad network: each fault shows a Spanish message, is
 // not retried behind the driver's back, changes nothing the phone keeps unless
 // an answer succeeded, and the app works again once the network does. On the
 // trip screen a failed re-read ends its one loop (error panel); reopening the
-// trip runs one loop again.
-//
-// The request map's loop (10 s, position reports) gets its case beside the trip
-// screen's once that screen is in this build.
+// trip runs one loop again. The request map's loop goes on through every fault,
+// one search per wait, and its markers come back with the server.
 
 const SESSION_EXPIRED = 'La sesión expiró, por favor ingrese de nuevo';
 const TRIP_NOT_READ = 'No se pudo recuperar la información del viaje';
@@ -180,10 +185,12 @@ test('a 401 in the middle of a session: every request refused shows the session 
   expect(await storedDocuments(page)).toEqual(before);
 });
 
-test('a 401 and the server gone in the middle of a trip: the loop stops once with the trip message, no other loop knocks, and reopening the trip runs one loop again', async ({
-  page,
-}) => {
-  const driver = newDriver('viaje-red', { driver: { status: 'Autorizado', active: true } });
+const TRIP = /^\/rest\/custom\/user_or_driver\/service_request\/$/;
+const TRIP_WAIT_MS = 5_000;
+
+/** A driver with a quoted-and-accepted trip kept on the phone, signed in through the proxy. */
+async function tripThroughProxy(page: Page, tag: string) {
+  const driver = newDriver(tag, { driver: { status: 'Autorizado', active: true } });
   const tripId = withDatabase(appDb(), (db) =>
     createServiceRequest(db, {
       user: demoPassengers(db)[0] as number,
@@ -206,11 +213,17 @@ test('a 401 and the server gone in the middle of a trip: the loop stops once wit
     await trip.getByRole('button', { name: 'Regresar' }).click();
     await expect(main.getByRole('button', { name: 'Viaje', exact: true })).toBeVisible();
   };
-
-  const TRIP = /^\/rest\/custom\/user_or_driver\/service_request\/$/;
-  const { nextCycle, noMoreReads } = pollingProbe(page, TRIP, 5_000, async () =>
+  const probe = pollingProbe(page, TRIP, TRIP_WAIT_MS, async () =>
     Number(/Ciclos:(\d+)/.exec((await bar.textContent()) ?? '')?.[1]),
   );
+  return { tripId, trip, bar, openTrip, backToMain, ...probe };
+}
+
+test('a 401 and the server gone in the middle of a trip: the loop stops once with the trip message, no other loop knocks, and reopening the trip runs one loop again', async ({
+  page,
+}) => {
+  const { tripId, trip, bar, openTrip, backToMain, nextCycle, noMoreReads } =
+    await tripThroughProxy(page, 'viaje-red');
 
   await openTrip();
   await nextCycle();
@@ -222,6 +235,7 @@ test('a 401 and the server gone in the middle of a trip: the loop stops once wit
   await nextCycle();
   await expect(snackBar(page)).toHaveText(TRIP_NOT_READ);
   await expect(trip.getByRole('alert')).toContainText(TRIP_NOT_READ);
+  await expect(page.getByText(SESSION_EXPIRED)).toHaveCount(0);
   await expect(bar).toHaveAttribute('data-loop', 'stopped');
   await noMoreReads();
   expect(await storedDocuments(page)).toEqual(before);
@@ -253,8 +267,167 @@ test('a 401 and the server gone in the middle of a trip: the loop stops once wit
   expect(await storedDocuments(page)).toEqual(before);
 });
 
-// The request map ("Buscar Viajes": a 10 s loop listing open requests, the
-// driver's position reported every second cycle) gets the same case once it is
-// in this build: open it, take `pollingProbe(page, /^\/rest\/service_request\/$/, 10_000)`,
-// inject 'unauthorized', then `proxy.down()` / `proxy.up()`, and check the
-// message, one loop's reads per wait, and the kept files as above.
+const TRIP_FAULTS: Fault[] = ['html-5xx', 'empty-200', 'reset', 'stall'];
+
+test.describe('a trip re-read over a bad network', () => {
+  for (const fault of TRIP_FAULTS) {
+    test(`${fault}: the loop stops once with the trip message, the trip stays kept, and reopening runs one loop`, async ({
+      page,
+    }) => {
+      const { tripId, trip, bar, openTrip, backToMain, reads, nextCycle, noMoreReads } =
+        await tripThroughProxy(page, `viaje-${fault}`);
+      await openTrip();
+      await nextCycle();
+      const before = await storedDocuments(page);
+      expect(JSON.parse(String(before['service_request.json']))).toMatchObject({ id: tripId });
+
+      proxy.inject(TRIP, fault);
+      if (fault === 'stall') {
+        const read = reads();
+        await page.clock.fastForward(TRIP_WAIT_MS);
+        await expect.poll(reads).toBe(read + 1);
+        // The hanging answer holds the loop: no other re-read before the limit.
+        await page.clock.fastForward(TRIP_WAIT_MS);
+        await page.clock.fastForward(TRIP_WAIT_MS);
+        await page.waitForTimeout(500);
+        expect(reads()).toBe(read + 1);
+        await expect(bar).toHaveAttribute('data-loop', 'running');
+        await page.clock.fastForward(21_000);
+      } else {
+        await nextCycle();
+      }
+      await expect(snackBar(page)).toHaveText(TRIP_NOT_READ);
+      await expect(trip.getByRole('alert')).toContainText(TRIP_NOT_READ);
+      await expect(bar).toHaveAttribute('data-loop', 'stopped');
+      await noMoreReads();
+      expect(await storedDocuments(page)).toEqual(before);
+
+      proxy.heal();
+      await backToMain();
+      await openTrip();
+      await expect(bar).toContainText('Status:6');
+      await nextCycle();
+      await nextCycle();
+      expect(await storedDocuments(page)).toEqual(before);
+    });
+  }
+});
+
+// ---------------------------------------------------------------- the request map
+
+const SEARCH = /^\/rest\/service_request\/$/;
+const SEARCH_WAIT_MS = 10_000;
+const HTML_5XX = /^Error No Identificado <html><body><h1>502 Bad Gateway<\/h1>/;
+
+/** Signs in through the proxy standing beside one open request and opens "Buscar Viajes". */
+async function openRequestMap(page: Page, tag: string) {
+  const at = uniqueTripCentre();
+  const request = await createRequest(at);
+  const driver = await driverAt(page.context(), at, tag);
+  await openThroughProxy(page);
+  await signIn(page, driver.email, driver.password, false);
+  const map = page.getByRole('region', { name: 'Buscar Viajes' });
+  const bar = map.locator('.zv-map-status');
+  const probe = pollingProbe(page, SEARCH, SEARCH_WAIT_MS, async () =>
+    Number(/C:(\d+)/.exec((await bar.textContent()) ?? '')?.[1]),
+  );
+  await profileScreen(page).getByRole('button', { name: 'Buscar Viajes' }).click();
+  const marker = (shown: DevRequest) =>
+    map.getByRole('button', { name: markerTitle(shown), exact: true });
+  await expect(marker(request)).toBeVisible({ timeout: START_TIMEOUT });
+  await expect(bar).toContainText('C:1');
+  // The first search answered, the loop in its wait.
+  await expect.poll(() => probe.reads()).toBe(1);
+  await page.waitForTimeout(300);
+  return { request, bar, probe, marker: () => marker(request) };
+}
+
+const MAP_FAULTS: [Fault, string | RegExp][] = [
+  ['html-5xx', HTML_5XX],
+  ['empty-200', EMPTY_ANSWER],
+  ['reset', NO_CONNECTION_MESSAGE],
+  ['unauthorized', SESSION_EXPIRED],
+];
+
+test.describe('the request map over a bad network', () => {
+  for (const [fault, message] of MAP_FAULTS) {
+    test(`${fault}: every search shows the message, one loop goes on, and the markers return with the network`, async ({
+      page,
+    }) => {
+      const { bar, probe, marker } = await openRequestMap(page, `mapa-${fault}`);
+      await probe.nextCycle();
+      const before = await storedDocuments(page);
+
+      // The position report (every second cycle) meets the same fault and says nothing.
+      proxy.inject(/^\/rest\//, fault);
+      for (let i = 0; i < 3; i++) {
+        await probe.nextCycle();
+        await expect(snackBar(page)).toHaveText(message);
+        await expect(marker()).toHaveCount(0);
+        await expect(bar).toContainText(' R:0');
+        await expect(bar).toHaveAttribute('data-loop', 'running');
+      }
+      expect(await storedDocuments(page)).toEqual(before);
+
+      proxy.heal();
+      await probe.nextCycle();
+      await expect(marker()).toBeVisible();
+      await expect(bar).toContainText(' R:1');
+      await probe.nextCycle();
+      expect(await storedDocuments(page)).toEqual(before);
+    });
+  }
+
+  test('a stalled search holds its one loop until the limit, then the message shows and the loop goes on', async ({
+    page,
+  }) => {
+    const { bar, probe, marker } = await openRequestMap(page, 'mapa-stall');
+    const before = await storedDocuments(page);
+    proxy.inject(SEARCH, 'stall');
+    const read = probe.reads();
+    await page.clock.fastForward(SEARCH_WAIT_MS);
+    await expect.poll(() => probe.reads()).toBe(read + 1);
+    await expect(bar).toContainText('C:2');
+    // Waits pass while the answer hangs: no other search, no other cycle.
+    await page.clock.fastForward(SEARCH_WAIT_MS);
+    await page.clock.fastForward(SEARCH_WAIT_MS);
+    await page.waitForTimeout(500);
+    expect(probe.reads()).toBe(read + 1);
+    await expect(bar).toContainText('C:2');
+
+    await page.clock.fastForward(11_000);
+    await expect(snackBar(page)).toHaveText(REQUEST_TIMED_OUT_MESSAGE);
+    await expect(marker()).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(await storedDocuments(page)).toEqual(before);
+
+    proxy.heal();
+    await probe.nextCycle();
+    await expect(marker()).toBeVisible();
+    await expect(bar).toContainText('C:3');
+    await probe.nextCycle();
+    expect(await storedDocuments(page)).toEqual(before);
+  });
+
+  test('the server gone and back: each wait tries once and says so, the markers return with it', async ({
+    page,
+  }) => {
+    const { bar, probe, marker } = await openRequestMap(page, 'mapa-caida');
+    const before = await storedDocuments(page);
+    await proxy.down();
+    for (let i = 0; i < 3; i++) {
+      await probe.nextCycle();
+      await expect(snackBar(page)).toHaveText(NO_CONNECTION_MESSAGE);
+      await expect(marker()).toHaveCount(0);
+    }
+    await expect(bar).toHaveAttribute('data-loop', 'running');
+    expect(await storedDocuments(page)).toEqual(before);
+
+    await proxy.up();
+    await probe.nextCycle();
+    await expect(marker()).toBeVisible();
+    await probe.nextCycle();
+    await expect(bar).toContainText(' R:1');
+    expect(await storedDocuments(page)).toEqual(before);
+  });
+});
