@@ -45,7 +45,7 @@ function NavigationStack(): ReactElement {
             aria-label={entry.screen.title}
             style={entry.screen.opaque ? undefined : { background: 'transparent' }}
           >
-            <PageContext.Provider value={{ screen: entry.screen, canPop: index > 0 }}>
+            <PageContext.Provider value={{ screen: entry.screen, canPop: index > 0, isTop: top }}>
               {entry.screen.build()}
             </PageContext.Provider>
           </section>

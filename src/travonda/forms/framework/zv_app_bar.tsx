@@ -1,4 +1,12 @@
-import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { ZVIcon, type ZVIconName } from '../../theme/icons.tsx';
 import { appNavigator, type ZVScreen } from './navigator.ts';
 
@@ -6,6 +14,30 @@ import { appNavigator, type ZVScreen } from './navigator.ts';
 export interface PageInfo {
   screen: ZVScreen;
   canPop: boolean;
+  /** The page is the one shown (the top of the stack). */
+  isTop: boolean;
+}
+
+/**
+ * How long a page's back arrow waits after the page came back to the top: the page above
+ * had its arrow in the same place, and a double tap on it must not close this page too.
+ */
+export const BACK_SETTLE_MS = 400;
+
+/** True for `BACK_SETTLE_MS` after the page becomes the top again. */
+function useJustRevealed(isTop: boolean): boolean {
+  const [justRevealed, setJustRevealed] = useState(false);
+  const wasTop = useRef(isTop);
+  // Before paint, so not even the first frame offers the arrow.
+  useLayoutEffect(() => {
+    const revealed = isTop && !wasTop.current;
+    wasTop.current = isTop;
+    if (!revealed) return;
+    setJustRevealed(true);
+    const timer = setTimeout(() => setJustRevealed(false), BACK_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [isTop]);
+  return justRevealed;
 }
 
 export const PageContext = createContext<PageInfo | undefined>(undefined);
@@ -26,6 +58,7 @@ export function PlainAppBar({
   actions,
 }: PlainAppBarProps): ReactElement {
   const page = useContext(PageContext);
+  const settling = useJustRevealed(page?.isTop ?? true);
   return (
     <header
       className="zv-app-bar"
@@ -45,6 +78,7 @@ export function PlainAppBar({
         <button
           type="button"
           aria-label="Regresar"
+          disabled={settling}
           onClick={() => appNavigator.close(page.screen)}
           style={{
             border: 'none',
