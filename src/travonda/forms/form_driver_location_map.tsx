@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import { createRef, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import {
   FormDriverLocationMapData,
   ROUTE_BOUNDS_MARGIN,
@@ -114,9 +114,15 @@ export class FormDriverLocationMapState extends ZVFormState<
       }
     });
 
+  /** The indications' panels over the top of the map; the route is framed below them. */
+  private readonly stepsPanel = createRef<HTMLDivElement>();
+
   private frame = (bounds: MapBounds): Promise<void> =>
     this.runAction(async () => {
-      await this.formData.mapController?.animateToBounds(bounds, ROUTE_BOUNDS_MARGIN);
+      // Let the rebuild that shows the panels reach the page before they are measured.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const top = this.stepsPanel.current?.offsetHeight ?? 0;
+      await this.formData.mapController?.animateToBounds(bounds, ROUTE_BOUNDS_MARGIN, { top });
     });
 
   /** A new position from the phone: progress along the route, and the camera when following. */
@@ -179,6 +185,7 @@ export class FormDriverLocationMapState extends ZVFormState<
         <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
           <ZVMapView options={this.mapOptions} onCreated={this.actionMapCreated} />
           <div
+            ref={this.stepsPanel}
             className="zv-route-steps"
             aria-live="polite"
             style={{

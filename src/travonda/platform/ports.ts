@@ -220,6 +220,14 @@ export interface MapPolyline {
   width: number;
 }
 
+/** Pixels on each side of the map. */
+export interface MapInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
 export interface MapViewOptions {
   initialCamera: MapCameraPosition;
   /** Draws the phone's own position, with a control that centres the camera on it. */
@@ -244,8 +252,13 @@ export interface MapController {
   /**
    * Animated move that fits the box with a margin in logical pixels on every side; the
    * camera ends facing north, untilted. A move to where the camera already is does nothing.
+   * `covered` adds, per side, the pixels the screen's own panels hide over the map.
    */
-  animateToBounds(bounds: MapBounds, marginPixels: number): Promise<void>;
+  animateToBounds(
+    bounds: MapBounds,
+    marginPixels: number,
+    covered?: Partial<MapInsets>,
+  ): Promise<void>;
   getZoom(): Promise<number>;
   /** Taps on the map itself, not on a marker or a control. */
   onTap(handler: (position: MapLatLng) => void): Unsubscribe;

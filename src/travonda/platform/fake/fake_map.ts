@@ -2,6 +2,7 @@ import type {
   GeocodedPlace,
   GeocodingPort,
   MapBounds,
+  MapInsets,
   MapCameraPosition,
   MapController,
   MapLatLng,
@@ -20,7 +21,8 @@ import type {
 
 export type MapOptions = MapViewOptions;
 
-export type FakeMapMove = MapCameraPosition | { bounds: MapBounds; marginPixels: number };
+export type FakeMapMove =
+  MapCameraPosition | { bounds: MapBounds; marginPixels: number; covered?: Partial<MapInsets> };
 
 export class FakeMapController implements MapController {
   markers: MapMarker[] = [];
@@ -73,9 +75,13 @@ export class FakeMapController implements MapController {
     this.moves.push(camera);
   }
 
-  async animateToBounds(bounds: MapBounds, marginPixels: number): Promise<void> {
+  async animateToBounds(
+    bounds: MapBounds,
+    marginPixels: number,
+    covered?: Partial<MapInsets>,
+  ): Promise<void> {
     if (this.released('animateToBounds')) return;
-    this.moves.push({ bounds, marginPixels });
+    this.moves.push(covered ? { bounds, marginPixels, covered } : { bounds, marginPixels });
     // The zoom a box needs depends on the screen's size, which the fake has none of.
     this.camera = {
       target: {

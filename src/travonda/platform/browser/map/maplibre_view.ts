@@ -18,6 +18,7 @@ import { CustomException } from '../../../model/model_data_base.ts';
 import type {
   LocationPort,
   MapBounds,
+  MapInsets,
   MapCameraPosition,
   MapController,
   MapLatLng,
@@ -265,12 +266,22 @@ class MapLibreController implements MapController {
   }
 
   /** Like the phone maps' "move to bounds", the camera ends facing north, untilted. */
-  animateToBounds(bounds: MapBounds, marginPixels: number): Promise<void> {
+  animateToBounds(
+    bounds: MapBounds,
+    marginPixels: number,
+    covered: Partial<MapInsets> = {},
+  ): Promise<void> {
     const box: [[number, number], [number, number]] = [
       [bounds.southWest.longitude, bounds.southWest.latitude],
       [bounds.northEast.longitude, bounds.northEast.latitude],
     ];
-    const options = { padding: marginPixels, bearing: 0, pitch: 0, linear: true };
+    const padding = {
+      top: marginPixels + (covered.top ?? 0),
+      right: marginPixels + (covered.right ?? 0),
+      bottom: marginPixels + (covered.bottom ?? 0),
+      left: marginPixels + (covered.left ?? 0),
+    };
+    const options = { padding, bearing: 0, pitch: 0, linear: true };
     // The request map asks for the same box every cycle while nothing changes.
     const target = this.map.cameraForBounds(box, options);
     if (target?.center !== undefined && target.zoom !== undefined) {
