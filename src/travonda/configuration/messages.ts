@@ -10,6 +10,7 @@ export const SELECT_USER = 'Seleccione el usuario';
 export const EXPECTED_JSON_OBJECT = 'Respuesta inesperada del servidor: se esperaba un objeto JSON';
 export const EXPECTED_JSON_ARRAY = 'Respuesta inesperada del servidor: se esperaba una lista JSON';
 export const ERROR_BODY_NOT_OBJECT = 'la respuesta no es un objeto JSON';
+export const ERROR_BODY_NOT_JSON = 'la respuesta no es JSON';
 export function errorMemberNotReadable(name: string): string {
   return `el miembro "${name}" no es texto, lista ni nulo`;
 }

@@ -47,6 +47,15 @@ describe('JsonUtil.processJsonErrorMessage', () => {
     expect(message.endsWith(']')).toBe(true);
     expect(message.length).toBeGreaterThan(`Error No Identificado ${body} []`.length);
   });
+
+  it.each(['<html>Bad Gateway</html>', ''])(
+    'the failure of a body that is not JSON (%j) is told in Spanish',
+    (body) => {
+      expect(() => JsonUtil.processJsonErrorMessage(body)).toThrow(
+        `Error No Identificado ${body} [la respuesta no es JSON]`,
+      );
+    },
+  );
 });
 
 describe('topLevelMemberNames', () => {

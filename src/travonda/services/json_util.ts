@@ -1,6 +1,7 @@
 import { CustomException } from '../model/model_data_base.ts';
 import {
   ERROR_BODY_NOT_OBJECT,
+  ERROR_BODY_NOT_JSON,
   UNIDENTIFIED_ERROR,
   errorMemberNotReadable,
 } from '../configuration/messages.ts';
@@ -48,7 +49,13 @@ export function topLevelMemberNames(json: string): string[] {
 }
 
 function composeMessage(body: string): string {
-  const parsed: unknown = JSON.parse(body);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    // The parser's own text is English and says nothing more to a driver.
+    throw new Error(ERROR_BODY_NOT_JSON);
+  }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new Error(ERROR_BODY_NOT_OBJECT);
   }
