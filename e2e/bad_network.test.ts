@@ -108,7 +108,10 @@ test.describe('signing in over a bad network', () => {
 });
 
 const SAVE_FAULTS: [Fault, string | RegExp][] = [
-  ['html-5xx', /^Error No Identificado <html><body><h1>502 Bad Gateway<\/h1>/],
+  [
+    'html-5xx',
+    /^Error No Identificado <html><body><h1>502 Bad Gateway<\/h1>.*\[la respuesta no es JSON\]$/s,
+  ],
   ['empty-200', EMPTY_ANSWER],
   ['reset', NO_CONNECTION_MESSAGE],
   ['stall', REQUEST_TIMED_OUT_MESSAGE],
@@ -317,7 +320,8 @@ test.describe('a trip re-read over a bad network', () => {
 
 const SEARCH = /^\/rest\/service_request\/$/;
 const SEARCH_WAIT_MS = 10_000;
-const HTML_5XX = /^Error No Identificado <html><body><h1>502 Bad Gateway<\/h1>/;
+const HTML_5XX =
+  /^Error No Identificado <html><body><h1>502 Bad Gateway<\/h1>.*\[la respuesta no es JSON\]$/s;
 
 /** Signs in through the proxy standing beside one open request and opens "Buscar Viajes". */
 async function openRequestMap(page: Page, tag: string) {
