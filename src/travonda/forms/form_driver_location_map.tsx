@@ -1,4 +1,4 @@
-import { createRef, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { createRef, type ReactElement, type ReactNode } from 'react';
 import {
   FormDriverLocationMapData,
   ROUTE_BOUNDS_MARGIN,
@@ -9,9 +9,8 @@ import { platform } from '../platform/platform.ts';
 import type { MapBounds, MapController, MapViewOptions, PositionFix } from '../platform/ports.ts';
 import { CustomDirectionsWidget } from '../theme/custom_directions_widget.tsx';
 import type { JWTToken } from '../services/web_services.ts';
-import { ZVIcon } from '../theme/icons.tsx';
 import { ZVDockedButtons, ZVRoundButton } from '../theme/round_button.tsx';
-import { ZVColors, ZVTextStyles } from '../theme/style.tsx';
+import { ZVStatusBar } from '../theme/status_bar.tsx';
 import { ZVScreen } from './framework/navigator.ts';
 import { ZVAppBar, ZVAppBarAction } from './framework/zv_app_bar.tsx';
 import { ZVFormState } from './framework/zv_form_state.tsx';
@@ -40,14 +39,6 @@ export class FormDriverLocationMap extends ZVScreen {
     return <FormDriverLocationMapState screen={this} />;
   }
 }
-
-const barPart = (flex: number, textAlign: CSSProperties['textAlign']): CSSProperties => ({
-  flex,
-  minWidth: 0,
-  textAlign,
-  whiteSpace: 'pre',
-  overflow: 'hidden',
-});
 
 export class FormDriverLocationMapState extends ZVFormState<
   FormDriverLocationMap,
@@ -227,27 +218,15 @@ export class FormDriverLocationMapState extends ZVFormState<
             </ZVDockedButtons>
           )}
         </div>
-        <footer
+        <ZVStatusBar
           className="zv-bottom-bar"
-          style={{
-            height: 20,
-            flex: '0 0 auto',
-            display: 'flex',
-            alignItems: 'center',
-            background: ZVColors.background,
-            ...ZVTextStyles.body,
-            fontSize: 14,
-          }}
-        >
-          <span style={barPart(2, 'left')}>{' R:0'}</span>
-          <span style={barPart(3, 'center')}>{`C:${data.counter}`}</span>
-          <span style={barPart(3, 'center')} data-testid="distance-to-step-end">
-            {`D:${data.distanceToStepEnd}`}
-          </span>
-          <span style={{ ...barPart(2, 'right'), display: 'flex', justifyContent: 'flex-end' }}>
-            <ZVIcon name="block" color={ZVColors.body} size={20} />
-          </span>
-        </footer>
+          running={false}
+          parts={[
+            { text: ' R:0', flex: 2 },
+            { text: `C:${data.counter}`, flex: 3 },
+            { text: `D:${data.distanceToStepEnd}`, flex: 3, testId: 'distance-to-step-end' },
+          ]}
+        />
       </div>
     );
   }

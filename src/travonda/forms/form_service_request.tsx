@@ -20,13 +20,13 @@ import {
   ZVMessageWidget,
   ZVTextFormField,
 } from '../theme/controls.tsx';
-import { ZVIcon } from '../theme/icons.tsx';
 import { ZVColors, ZVStyles, ZVTextStyles } from '../theme/style.tsx';
 import { TextController } from '../theme/text_controller.ts';
 import { realClock } from '../util/clock.ts';
 import type { Clock } from '../util/clock.ts';
 import { CustomTextValidator } from '../util/string_util.ts';
 import { CustomTextToSpeech } from '../util/text_to_speech.ts';
+import { ZVStatusBar } from '../theme/status_bar.tsx';
 import { ZVScreen } from './framework/navigator.ts';
 import { snackBar } from './framework/snack_bar.ts';
 import { ZVAppBar } from './framework/zv_app_bar.tsx';
@@ -34,7 +34,6 @@ import { Gap, ZVFormState } from './framework/zv_form_state.tsx';
 
 const SYSTEM_MESSAGE = 'Mensaje del Sistema';
 const CHOOSE_DESTINATION = 'Seleccionar Destino';
-const BOTTOM_BAR_HEIGHT = 20;
 const RATING_RADIUS = 36.25;
 /** Longer than the gap between the two presses of a double tap. */
 const STATUS_BUTTONS_SETTLE_MS = 500;
@@ -466,34 +465,15 @@ export class FormServiceRequestState
     const formData = this.#data;
     const loaded = formData?.initialized === true;
     const request = loaded ? formData.serviceRequestDO : undefined;
-    const running = formData?.loopRunning ?? false;
     return (
-      <footer
+      <ZVStatusBar
         className="zv-trip-status"
-        data-loop={running ? 'running' : 'stopped'}
-        style={{
-          ...ZVTextStyles.body,
-          display: 'flex',
-          alignItems: 'center',
-          height: BOTTOM_BAR_HEIGHT,
-          lineHeight: `${BOTTOM_BAR_HEIGHT}px`,
-          fontSize: 14,
-          flex: '0 0 auto',
-          background: ZVColors.background,
-        }}
-      >
-        <span style={{ flex: 2, whiteSpace: 'pre' }}>{` Id:${request?.id ?? ''}`}</span>
-        <span style={{ flex: 6, textAlign: 'center' }}>
-          {`Status:${request?.status ?? ''}, Ciclos:${formData?.cycles ?? 0}`}
-        </span>
-        <span
-          role="img"
-          aria-label={running ? 'Ciclo activo' : 'Ciclo detenido'}
-          style={{ flex: 2, display: 'flex', justifyContent: 'flex-end' }}
-        >
-          <ZVIcon name={running ? 'loop' : 'block'} color={ZVColors.body} size={20} />
-        </span>
-      </footer>
+        running={formData?.loopRunning ?? false}
+        parts={[
+          { text: ` Id:${request?.id ?? ''}`, flex: 2 },
+          { text: `Status:${request?.status ?? ''}, Ciclos:${formData?.cycles ?? 0}`, flex: 6 },
+        ]}
+      />
     );
   }
 

@@ -11,11 +11,10 @@ import type {
   MapViewOptions,
 } from '../platform/ports.ts';
 import type { JWTToken } from '../services/web_services.ts';
-import { ZVIcon } from '../theme/icons.tsx';
-import { ZVColors, ZVTextStyles } from '../theme/style.tsx';
 import type { Clock } from '../util/clock.ts';
 import { CustomTextToSpeech } from '../util/text_to_speech.ts';
 import { FormServiceRequest } from './form_service_request.tsx';
+import { ZVStatusBar } from '../theme/status_bar.tsx';
 import { ZVScreen } from './framework/navigator.ts';
 import { ZVAppBar } from './framework/zv_app_bar.tsx';
 import { ZVFormState } from './framework/zv_form_state.tsx';
@@ -24,7 +23,6 @@ import { ZVMapView } from './framework/zv_map_view.tsx';
 /** Margin around the driver and the requests when the camera fits them. */
 export const MAP_BOUNDS_MARGIN_PIXELS = 50;
 const INITIAL_ZOOM = 16;
-const BOTTOM_BAR_HEIGHT = 20;
 export const NEW_SERVICE_REQUESTS = 'Nuevos Viajes';
 
 /** The map of open service requests around the driver; tapping one opens it. */
@@ -169,32 +167,15 @@ export class FormServiceRequestMapState extends ZVFormState<
   #buildBottomBar(): ReactNode {
     const formData = this.#data;
     const requests = formData?.initialized ? formData.serviceRequestDOList.length : 0;
-    const running = formData?.loopRunning ?? false;
     return (
-      <footer
+      <ZVStatusBar
         className="zv-map-status"
-        data-loop={running ? 'running' : 'stopped'}
-        style={{
-          ...ZVTextStyles.body,
-          display: 'flex',
-          alignItems: 'center',
-          height: BOTTOM_BAR_HEIGHT,
-          lineHeight: `${BOTTOM_BAR_HEIGHT}px`,
-          fontSize: 14,
-          flex: '0 0 auto',
-          background: ZVColors.background,
-        }}
-      >
-        <span style={{ flex: 2, whiteSpace: 'pre' }}>{` R:${requests}`}</span>
-        <span style={{ flex: 6, textAlign: 'center' }}>{`C:${formData?.counter ?? 0}`}</span>
-        <span
-          role="img"
-          aria-label={running ? 'Ciclo activo' : 'Ciclo detenido'}
-          style={{ flex: 2, display: 'flex', justifyContent: 'flex-end' }}
-        >
-          <ZVIcon name={running ? 'loop' : 'block'} color={ZVColors.body} size={20} />
-        </span>
-      </footer>
+        running={formData?.loopRunning ?? false}
+        parts={[
+          { text: ` R:${requests}`, flex: 2 },
+          { text: `C:${formData?.counter ?? 0}`, flex: 6 },
+        ]}
+      />
     );
   }
 
