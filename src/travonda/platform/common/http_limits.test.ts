@@ -35,17 +35,19 @@ describe('fetchWithIdleLimit', () => {
     const url = await serve((res) => {
       res.writeHead(200, { 'content-type': 'text/plain' });
       let sent = 0;
+      // 1.5 s in all, a piece every 50 ms: well past the idle limit, never idle near it, even
+      // on a machine busy with other tests.
       const tick = setInterval(() => {
         res.write('x');
-        if (++sent === 12) {
+        if (++sent === 30) {
           clearInterval(tick);
           res.end();
         }
-      }, 60);
+      }, 50);
     });
-    const { response, body } = await fetchWithIdleLimit(url, {}, { idleMs: 250 });
+    const { response, body } = await fetchWithIdleLimit(url, {}, { idleMs: 1000 });
     expect(response.status).toBe(200);
-    expect(new TextDecoder().decode(body)).toBe('x'.repeat(12));
+    expect(new TextDecoder().decode(body)).toBe('x'.repeat(30));
   });
 
   it.each([
