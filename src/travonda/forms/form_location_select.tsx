@@ -7,6 +7,7 @@ import {
 } from 'react';
 import type { FormLocationSelectData } from '../form_data/form_location_select_data.ts';
 import type { MapController, MapLatLng, MapViewOptions } from '../platform/ports.ts';
+import { fieldIconButtonStyle, fieldInputStyle, ZVFieldBox } from '../theme/controls.tsx';
 import { ZVIcon } from '../theme/icons.tsx';
 import { ZVDockedButtons, ZVRoundButton } from '../theme/round_button.tsx';
 import { ZVColors, ZVTextStyles } from '../theme/style.tsx';
@@ -45,13 +46,6 @@ interface SearchFieldProps {
 /** The search box over the map: the cross empties it, the magnifier or Enter searches. */
 function LocationSearchField({ controller, inputRef, onSearch }: SearchFieldProps): ReactElement {
   const text = useSyncExternalStore(controller.subscribe, () => controller.text);
-  const iconButton = {
-    border: 'none',
-    background: 'transparent',
-    padding: 12,
-    cursor: 'pointer',
-    display: 'flex',
-  } as const;
   return (
     <form
       role="search"
@@ -59,68 +53,42 @@ function LocationSearchField({ controller, inputRef, onSearch }: SearchFieldProp
         e.preventDefault();
         onSearch();
       }}
-      style={{
-        position: 'relative',
-        display: 'flex',
-        alignItems: 'center',
-        border: '1px solid #000000',
-        borderRadius: 4,
-        background: ZVColors.background,
-      }}
     >
-      <label
+      <ZVFieldBox
         htmlFor="zv-location-search"
-        style={{
-          position: 'absolute',
-          left: 8,
-          top: -9,
-          padding: '0 4px',
-          background: ZVColors.background,
-          lineHeight: '16px',
-          ...ZVTextStyles.body,
-          color: '#000000',
-          fontSize: 12,
-          borderRadius: 2,
-        }}
+        label={SEARCH_LABEL}
+        borderColor="#000000"
+        labelColor="#000000"
       >
-        {SEARCH_LABEL}
-      </label>
-      {text !== '' && (
-        <button
-          type="button"
-          aria-label="Borrar texto"
-          title="Borrar texto"
-          onClick={() => controller.userEdit('')}
-          style={iconButton}
-        >
-          <ZVIcon name="clear" color={ZVColors.body} />
+        {text !== '' && (
+          <button
+            type="button"
+            aria-label="Borrar texto"
+            title="Borrar texto"
+            onClick={() => controller.userEdit('')}
+            style={fieldIconButtonStyle}
+          >
+            <ZVIcon name="clear" color={ZVColors.body} />
+          </button>
+        )}
+        <input
+          id="zv-location-search"
+          ref={inputRef}
+          type="text"
+          inputMode="text"
+          enterKeyHint="search"
+          autoComplete="street-address"
+          autoCapitalize="words"
+          spellCheck={false}
+          placeholder={SEARCH_LABEL}
+          value={text}
+          onChange={(e) => controller.userEdit(e.target.value)}
+          style={fieldInputStyle}
+        />
+        <button type="submit" aria-label="Buscar" title="Buscar" style={fieldIconButtonStyle}>
+          <ZVIcon name="search" color={ZVColors.body} />
         </button>
-      )}
-      <input
-        id="zv-location-search"
-        ref={inputRef}
-        type="text"
-        inputMode="text"
-        enterKeyHint="search"
-        autoComplete="street-address"
-        autoCapitalize="words"
-        spellCheck={false}
-        placeholder={SEARCH_LABEL}
-        value={text}
-        onChange={(e) => controller.userEdit(e.target.value)}
-        style={{
-          flex: 1,
-          minWidth: 0,
-          border: 'none',
-          outline: 'none',
-          background: 'transparent',
-          padding: '16px 12px',
-          fontSize: 16,
-        }}
-      />
-      <button type="submit" aria-label="Buscar" title="Buscar" style={iconButton}>
-        <ZVIcon name="search" color={ZVColors.body} />
-      </button>
+      </ZVFieldBox>
     </form>
   );
 }

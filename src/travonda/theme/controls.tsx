@@ -216,6 +216,72 @@ const defaultSuffixLabels: Partial<Record<ZVIconName, string>> = {
   visibility: 'Mostrar u ocultar contraseña',
 };
 
+/** What sits inside a field's outline: the text itself, without a box of its own. */
+export const fieldInputStyle: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  border: 'none',
+  outline: 'none',
+  background: 'transparent',
+  padding: '16px 12px',
+  fontSize: 16,
+};
+
+/** An icon button at either end of a field. */
+export const fieldIconButtonStyle: CSSProperties = {
+  border: 'none',
+  background: 'transparent',
+  padding: 12,
+  cursor: 'pointer',
+  display: 'flex',
+};
+
+/** The outline and the floating label every text field of the app is drawn with. */
+export function ZVFieldBox({
+  htmlFor,
+  label,
+  borderColor,
+  labelColor,
+  children,
+}: {
+  htmlFor: string;
+  label: string;
+  borderColor: string;
+  labelColor: string;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <div
+      style={{
+        position: 'relative',
+        display: 'flex',
+        alignItems: 'center',
+        border: `1px solid ${borderColor}`,
+        borderRadius: 4,
+        background: ZVColors.background,
+      }}
+    >
+      <label
+        htmlFor={htmlFor}
+        style={{
+          position: 'absolute',
+          left: 8,
+          top: -9,
+          padding: '0 4px',
+          background: ZVColors.background,
+          lineHeight: '16px',
+          ...ZVTextStyles.body,
+          color: labelColor,
+          fontSize: 12,
+        }}
+      >
+        {label}
+      </label>
+      {children}
+    </div>
+  );
+}
+
 export function ZVTextFormField(props: ZVTextFormFieldProps): ReactElement {
   const {
     labelText,
@@ -247,32 +313,12 @@ export function ZVTextFormField(props: ZVTextFormFieldProps): ReactElement {
 
   return (
     <div className="zv-text-field" style={{ width: '100%', paddingTop: 8 }}>
-      <div
-        style={{
-          position: 'relative',
-          display: 'flex',
-          alignItems: 'center',
-          border: `1px solid ${borderColor}`,
-          borderRadius: 4,
-          background: ZVColors.background,
-        }}
+      <ZVFieldBox
+        htmlFor={id}
+        label={labelText}
+        borderColor={borderColor}
+        labelColor={outline.label}
       >
-        <label
-          htmlFor={id}
-          style={{
-            position: 'absolute',
-            left: 8,
-            top: -9,
-            padding: '0 4px',
-            background: ZVColors.background,
-            lineHeight: '16px',
-            ...ZVTextStyles.body,
-            color: outline.label,
-            fontSize: 12,
-          }}
-        >
-          {labelText}
-        </label>
         <input
           id={id}
           className="zv-text-input"
@@ -296,16 +342,7 @@ export function ZVTextFormField(props: ZVTextFormFieldProps): ReactElement {
               props.onSubmitted?.();
             }
           }}
-          style={{
-            flex: 1,
-            minWidth: 0,
-            border: 'none',
-            outline: 'none',
-            background: 'transparent',
-            padding: '16px 12px',
-            fontSize: 16,
-            color: outline.text,
-          }}
+          style={{ ...fieldInputStyle, color: outline.text }}
         />
         {props.suffixIcon && (
           <button
@@ -315,18 +352,12 @@ export function ZVTextFormField(props: ZVTextFormFieldProps): ReactElement {
               props.suffixLabel ?? defaultSuffixLabels[props.suffixIcon] ?? props.suffixIcon
             }
             onClick={onSuffix}
-            style={{
-              border: 'none',
-              background: 'transparent',
-              padding: 12,
-              cursor: 'pointer',
-              display: 'flex',
-            }}
+            style={fieldIconButtonStyle}
           >
             <ZVIcon name={props.suffixIcon} color={ZVColors.accent} />
           </button>
         )}
-      </div>
+      </ZVFieldBox>
       <div
         id={`${id}-message`}
         className="zv-field-message"
