@@ -46,7 +46,7 @@ const DRIVER_USER_TYPE = 2;
 const LOOP_WAIT_MS = 5000;
 /** Re-reads that fail for this long in a row (a lost signal, not a refusal) end the screen. */
 export const REREAD_OUTAGE_LIMIT_MS = 30_000;
-/** The status the driver quotes; statuses from 14 on end a trip without completing it. */
+/** The statuses the current trip follows: quoted, open to drivers, over (12 on), cancelled (14 on). */
 const QUOTED_STATUS = 5;
 const OPEN_STATUS = 4;
 const FIRST_ENDED_STATUS = 12;
