@@ -190,6 +190,15 @@ test('a 401 in the middle of a session: every request refused shows the session 
 
 const TRIP = /^\/rest\/custom\/user_or_driver\/service_request\/$/;
 const TRIP_WAIT_MS = 5_000;
+/** Cycles after the first failed re-read until 30 s of failures end the screen. */
+const OUTAGE_CYCLES = 6;
+
+/** A failed re-read shows the trip message in passing; the loop goes on, no error panel. */
+async function expectRidingOut(page: Page, trip: Locator, bar: Locator): Promise<void> {
+  await expect(snackBar(page)).toHaveText(TRIP_NOT_READ);
+  await expect(bar).toHaveAttribute('data-loop', 'running');
+  await expect(trip.getByRole('alert')).toHaveCount(0);
+}
 
 /** A driver with a quoted-and-accepted trip kept on the phone, signed in through the proxy. */
 async function tripThroughProxy(page: Page, tag: string) {
@@ -222,7 +231,7 @@ async function tripThroughProxy(page: Page, tag: string) {
   return { tripId, trip, bar, openTrip, backToMain, ...probe };
 }
 
-test('a 401 and the server gone in the middle of a trip: the loop stops once with the trip message, no other loop knocks, and reopening the trip runs one loop again', async ({
+test('a 401 and the server gone in the middle of a trip: the loop stops with the trip message (at once, or after 30 s of the server gone), no other loop knocks, and reopening the trip runs one loop again', async ({
   page,
 }) => {
   const { tripId, trip, bar, openTrip, backToMain, nextCycle, noMoreReads } =
@@ -249,10 +258,14 @@ test('a 401 and the server gone in the middle of a trip: the loop stops once wit
   await nextCycle();
   await nextCycle();
 
-  // The server gone: the same, and the trip is still kept on the phone.
+  // The server gone: a lost signal is ridden out for 30 s, then the same; the trip
+  // is still kept on the phone.
   await proxy.down();
   await nextCycle();
+  await expectRidingOut(page, trip, bar);
+  for (let i = 0; i < OUTAGE_CYCLES; i++) await nextCycle();
   await expect(snackBar(page)).toHaveText(TRIP_NOT_READ);
+  await expect(trip.getByRole('alert')).toContainText(TRIP_NOT_READ);
   await expect(bar).toHaveAttribute('data-loop', 'stopped');
   await noMoreReads();
   expect(await storedDocuments(page)).toEqual(before);
@@ -274,7 +287,7 @@ const TRIP_FAULTS: Fault[] = ['html-5xx', 'empty-200', 'reset', 'stall'];
 
 test.describe('a trip re-read over a bad network', () => {
   for (const fault of TRIP_FAULTS) {
-    test(`${fault}: the loop stops once with the trip message, the trip stays kept, and reopening runs one loop`, async ({
+    test(`${fault}: the loop rides out 30 s with the trip message, then stops, the trip stays kept, and reopening runs one loop`, async ({
       page,
     }) => {
       const { tripId, trip, bar, openTrip, backToMain, reads, nextCycle, noMoreReads } =
@@ -296,8 +309,15 @@ test.describe('a trip re-read over a bad network', () => {
         expect(reads()).toBe(read + 1);
         await expect(bar).toHaveAttribute('data-loop', 'running');
         await page.clock.fastForward(21_000);
+        await expectRidingOut(page, trip, bar);
+        // The next re-read hangs as long: by its end the re-reads have failed for 30 s.
+        await page.clock.fastForward(TRIP_WAIT_MS);
+        await expect.poll(reads).toBe(read + 2);
+        await page.clock.fastForward(31_000);
       } else {
         await nextCycle();
+        await expectRidingOut(page, trip, bar);
+        for (let i = 0; i < OUTAGE_CYCLES; i++) await nextCycle();
       }
       await expect(snackBar(page)).toHaveText(TRIP_NOT_READ);
       await expect(trip.getByRole('alert')).toContainText(TRIP_NOT_READ);

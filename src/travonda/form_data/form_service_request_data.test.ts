@@ -2,13 +2,14 @@ import Big from 'big.js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ZVConfig } from '../configuration/configuration.ts';
 import { LocationDO } from '../model/model_data.ts';
-import { SERVICE_REQUEST_FILE } from '../model/model_data_local.ts';
+import { SERVICE_REQUEST_FILE, ServiceRequestLDO } from '../model/model_data_local.ts';
 import { installFakePlatform, reply, type FakePlatform } from '../platform/fake/index.ts';
 import type { FakeAnswer } from '../platform/fake/index.ts';
 import { makeTestToken } from '../services/test_helpers.ts';
-import { FakeClock } from '../util/clock.ts';
+import { FakeClock, settle } from '../util/clock.ts';
 import { CustomFile } from '../util/file_util.ts';
-import { FormServiceRequestData } from './form_service_request_data.ts';
+import { currentTripSettled } from './current_trip.ts';
+import { FormServiceRequestData, TRIP_IN_PROGRESS } from './form_service_request_data.ts';
 import type { ServiceRequestLoopHost } from './form_service_request_data.ts';
 
 const BASE = 'https://api.example.mx';
@@ -243,30 +244,14 @@ describe('FormServiceRequestData.select', () => {
   });
 
   it.each([
-    ['fails', () => new Error('socket hang up'), 'No se pudo recuperar la información del viaje'],
     ['answers 401', () => reply.json(401, {}), 'No se pudo recuperar la información del viaje'],
-    [
-      'answers a wrong type',
-      () => reply.json(200, [request({ status: '4' })]),
-      'No se pudo recuperar la información del viaje',
-    ],
-    [
-      'answers a request without status',
-      () => reply.json(200, [request({ status: null })]),
-      'No se pudo recuperar la información del viaje',
-    ],
     ['answers no request', () => reply.json(200, []), 'El viaje se eliminó'],
   ])(
-    'a later re-read that %s makes the screen invalid with its fixed text',
+    'a later re-read that %s makes the screen invalid at once with its fixed text',
     async (_c, answer, text) => {
       fake.files.contents.set(SERVICE_REQUEST_FILE, `{"id":${REQUEST_ID}}`);
-      let next: () => FakeAnswer | Error = () =>
-        reply.json(200, [request({ status: 5, driver: DRIVER })]);
-      serve(() => {
-        const result = next();
-        if (result instanceof Error) throw result;
-        return result;
-      });
+      let next: () => FakeAnswer = () => reply.json(200, [request({ status: 5, driver: DRIVER })]);
+      serve(() => next());
       const data = new FormServiceRequestData(makeTestToken(DRIVER));
       await data.initialize();
       next = answer;
@@ -274,6 +259,35 @@ describe('FormServiceRequestData.select', () => {
       expect([data.formValid, data.errorMessage]).toEqual([false, text]);
       await CustomFile.flush();
       expect(stored()).toEqual(text === 'El viaje se eliminó' ? { id: null } : { id: REQUEST_ID });
+    },
+  );
+
+  it.each([
+    ['fails', () => new Error('socket hang up')],
+    ['answers an HTML error page', () => reply.text(502, '<html>Bad Gateway</html>')],
+    ['answers a wrong type', () => reply.json(200, [request({ status: '4' })])],
+    ['answers a request without status', () => reply.json(200, [request({ status: null })])],
+  ])(
+    'a later re-read that %s fails with the fixed text and leaves the screen going',
+    async (_c, answer) => {
+      let next: () => FakeAnswer | Error = () => reply.json(200, [request()]);
+      serve(() => {
+        const result = next();
+        if (result instanceof Error) throw result;
+        return result;
+      });
+      const data = new FormServiceRequestData(makeTestToken(DRIVER), REQUEST_ID, new FakeClock());
+      await data.initialize();
+      next = answer;
+      await expect(data.select()).rejects.toThrow('No se pudo recuperar la información del viaje');
+      expect([data.formValid, data.rereadFailing]).toEqual([true, true]);
+      next = () => reply.json(200, [request({ modified_on: 'later' })]);
+      await data.select();
+      expect([data.formValid, data.rereadFailing, data.errorMessage]).toEqual([
+        true,
+        false,
+        undefined,
+      ]);
     },
   );
 
@@ -301,7 +315,8 @@ describe('FormServiceRequestData.select', () => {
 
 describe('the stored current trip follows the saved status', () => {
   it.each([
-    [5, '{"id":31}', { id: REQUEST_ID }],
+    [5, undefined, { id: REQUEST_ID }],
+    [5, `{"id":${REQUEST_ID}}`, { id: REQUEST_ID }],
     [8, '{"id":31}', { id: 31 }],
     [11, undefined, 'missing'],
     [12, '{"id":31}', { id: 31 }],
@@ -350,7 +365,7 @@ describe('the stored current trip follows the saved status', () => {
   });
 
   it('a save refused by the checks sends nothing, keeps the request and the stored trip', async () => {
-    fake.files.contents.set(SERVICE_REQUEST_FILE, '{"id":31}');
+    fake.files.contents.set(SERVICE_REQUEST_FILE, `{"id":${REQUEST_ID}}`);
     const data = await opened();
     const before = data.serviceRequestDO;
     data.setStatus(5);
@@ -358,7 +373,7 @@ describe('the stored current trip follows the saved status', () => {
     expect(data.serviceRequestDO).toBe(before);
     expect(fake.http.requests.filter((r) => r.method === 'PUT')).toEqual([]);
     await CustomFile.flush();
-    expect(stored()).toEqual({ id: 31 });
+    expect(stored()).toEqual({ id: REQUEST_ID });
   });
 
   it('a save the server refuses fails with its text and keeps the request', async () => {
@@ -372,6 +387,97 @@ describe('the stored current trip follows the saved status', () => {
     data.setStatus(5);
     await expect(data.save()).rejects.toThrow('Otro conductor ya cotizó');
     expect(data.serviceRequestDO.modifiedOn).toBe('2024-05-01T10:00:00Z');
+  });
+});
+
+describe('the stored trip is released when the request is no longer the driver’s to work', () => {
+  it.each([
+    ['another driver holds it', { status: 6, driver: 99 }, { id: null }, true],
+    ['the other driver is hidden (no driver)', { status: 7, driver: null }, { id: null }, true],
+    ['the passenger turned the quote down', { status: 4, driver: null }, { id: null }, false],
+    ['the passenger cancelled it', { status: 15, driver: DRIVER }, { id: null }, false],
+    ['it is still his', { status: 6, driver: DRIVER }, { id: REQUEST_ID }, false],
+  ])('%s: the file holds %j afterwards', async (_case, later, after, taken) => {
+    fake.files.contents.set(SERVICE_REQUEST_FILE, `{"id":${REQUEST_ID}}`);
+    let current = request({ status: 5, driver: DRIVER, fare_applied: '150.00' });
+    serve(() => reply.json(200, [current]));
+    const data = new FormServiceRequestData(makeTestToken(DRIVER), undefined, new FakeClock());
+    await data.initialize();
+    current = request({ ...later, modified_on: 'later', fare_applied: '150.00' });
+    await data.select();
+    await CustomFile.flush();
+    expect(stored()).toEqual(after);
+    expect(data.finished).toBe(taken);
+    // The screen keeps the request: open again, it may be quoted again and is stored then.
+    if (later.status === 4) {
+      expect(data.serviceRequestStatusTransitionDOListFiltered.map((t) => t.id)).toEqual([1]);
+      data.serviceRequestDO.fareApplied = new Big('140');
+      data.setStatus(5);
+      await data.save();
+      await CustomFile.flush();
+      expect(stored()).toEqual({ id: REQUEST_ID });
+    }
+  });
+
+  it('a request opened from the map and never quoted leaves the file alone', async () => {
+    const data = await opened({ status: 6, driver: 99 });
+    expect(data.finished).toBe(true);
+    await CustomFile.flush();
+    expect(stored()).toBe('missing');
+  });
+});
+
+describe('a quote under way when its screen closes', () => {
+  function slowPut(): () => void {
+    let release: () => void = () => {};
+    fake.http.on(
+      'PUT',
+      `${REQUEST_PATH}${REQUEST_ID}/`,
+      (sentPut) =>
+        new Promise<FakeAnswer>((resolve) => {
+          release = () =>
+            resolve(reply.json(200, { ...JSON.parse(sentPut.bodyText ?? '{}'), modified_on: 's' }));
+        }),
+    );
+    return () => release();
+  }
+
+  it('is waited for by whoever reads the stored trip next', async () => {
+    const data = await opened();
+    const release = slowPut();
+    data.serviceRequestDO.fareApplied = new Big('150');
+    data.setStatus(5);
+    const saving = data.save();
+    data.dispose();
+    let settled = false;
+    const reading = currentTripSettled().then(() => (settled = true));
+    await settle();
+    expect(settled).toBe(false);
+    release();
+    await saving;
+    await reading;
+    expect((await ServiceRequestLDO.readFromFile()).id).toBe(REQUEST_ID);
+  });
+
+  it('keeps a second quote from taking the place of the trip it stores', async () => {
+    const first = await opened();
+    const release = slowPut();
+    first.serviceRequestDO.fareApplied = new Big('150');
+    first.setStatus(5);
+    const saving = first.save();
+
+    fake.http.on('GET', REQUEST_PATH, reply.json(200, [request({ id: 58 })]));
+    const second = new FormServiceRequestData(makeTestToken(DRIVER), 58, new FakeClock());
+    await second.initialize();
+    second.serviceRequestDO.fareApplied = new Big('90');
+    second.setStatus(5);
+    const quoting = second.save();
+    release();
+    await saving;
+    await expect(quoting).rejects.toThrow(TRIP_IN_PROGRESS);
+    expect(fake.http.requests.filter((r) => r.url.endsWith(`${REQUEST_PATH}58/`))).toEqual([]);
+    await CustomFile.flush();
+    expect(stored()).toEqual({ id: REQUEST_ID });
   });
 });
 
@@ -483,20 +589,51 @@ describe('the polling loop', () => {
     expect(clock.pendingSleeps).toBe(0);
   });
 
-  it.each([
-    ['another driver takes the request', reply.json(200, [request({ status: 5, driver: 99 })])],
-    ['a re-read fails', reply.text(502, '<html>Bad Gateway</html>')],
-  ])('ends when %s', async (_case, answer) => {
+  it('ends when another driver takes the request', async () => {
     const { data, clock, log, loop } = await looping({});
     await clock.advance(0);
-    fake.http.on('GET', REQUEST_PATH, answer);
+    fake.http.on('GET', REQUEST_PATH, reply.json(200, [request({ status: 5, driver: 99 })]));
     await clock.advance(5000);
-    expect(data.finished || !data.formValid).toBe(true);
+    expect(data.finished).toBe(true);
     // The wait under way ends first; the loop then stops.
     await clock.advance(5000);
     await loop;
     expect(log.at(-1)).toBe('rebuild 2');
     expect([data.loopActive, data.loopRunning, clock.pendingSleeps]).toEqual([false, false, 0]);
+  });
+
+  it('rides out an outage shorter than 30 seconds and goes on when the signal is back', async () => {
+    const { data, clock, log } = await looping({});
+    await clock.advance(0);
+    fake.http.on('GET', REQUEST_PATH, new Error('Failed to fetch'));
+    // Failures at 5, 10, … 30 s: the last one is 25 s after the first.
+    await clock.advance(30_000);
+    expect(log.filter((line) => line === 'failed')).toHaveLength(6);
+    expect([data.formValid, data.rereadFailing, data.loopRunning]).toEqual([true, true, true]);
+    fake.http.on('GET', REQUEST_PATH, reply.json(200, [request({ modified_on: 'back' })]));
+    await clock.advance(5000);
+    expect([data.formValid, data.rereadFailing, data.cycles]).toEqual([true, false, 8]);
+    // A new outage counts its 30 seconds afresh.
+    fake.http.on('GET', REQUEST_PATH, reply.text(503, 'Service Unavailable'));
+    await clock.advance(25_000);
+    expect(data.formValid).toBe(true);
+  });
+
+  it.each([
+    ['30 seconds of failed re-reads', new Error('Failed to fetch'), 35_000, 8],
+    ['an expired session', reply.json(401, {}), 5000, 2],
+  ])('ends with the error panel after %s', async (_case, answer, after, cycles) => {
+    const { data, clock, loop } = await looping({});
+    await clock.advance(0);
+    fake.http.on('GET', REQUEST_PATH, answer);
+    await clock.advance(after);
+    expect([data.formValid, data.errorMessage]).toEqual([
+      false,
+      'No se pudo recuperar la información del viaje',
+    ]);
+    await clock.advance(5000);
+    await loop;
+    expect([data.cycles, data.loopActive, clock.pendingSleeps]).toEqual([cycles, false, 0]);
   });
 
   it('lets go of its wait when the screen is removed', async () => {

@@ -1,5 +1,5 @@
 import { ZVConfig } from '../configuration/configuration.ts';
-import { FORM_BUILD_ERROR } from '../configuration/messages.ts';
+import { FORM_BUILD_ERROR, SESSION_EXPIRED } from '../configuration/messages.ts';
 import { CustomException, CustomModel } from '../model/model_data_base.ts';
 import {
   RatingDO,
@@ -15,6 +15,7 @@ import { WebServiceCaller } from '../services/web_services.ts';
 import type { JWTToken } from '../services/web_services.ts';
 import { realClock } from '../util/clock.ts';
 import type { Clock } from '../util/clock.ts';
+import { trackTripSave, tripSavesUnderWay } from './current_trip.ts';
 import { failureText, ZVFormData } from './form_data.ts';
 
 // One trip request as the driver works it: the catalogues it needs, the request
@@ -26,6 +27,8 @@ export const TRIP_NOT_READ = 'No se pudo recuperar la información del viaje';
 export const TRIP_TAKEN_BY_ANOTHER_DRIVER =
   'Otro conductor ya cotizó el servicio, intenta con otra solicitud.';
 export const TRIP_FINISHED = 'Viaje Terminado';
+/** A quote refused on the phone: the driver already works another trip. */
+export const TRIP_IN_PROGRESS = 'Ya tiene un viaje en curso; termínelo antes de cotizar otro.';
 /** The destination choice that opens the location picker. */
 export const MAP_DESTINATION_ID = 0;
 export const MAP_DESTINATION_NAME = 'Mapa';
@@ -41,6 +44,13 @@ const SELF_REQUEST_PATH = '/rest/self/service_request/';
 /** The kind of user the transitions and reasons are read for. */
 const DRIVER_USER_TYPE = 2;
 const LOOP_WAIT_MS = 5000;
+/** Re-reads that fail for this long in a row (a lost signal, not a refusal) end the screen. */
+export const REREAD_OUTAGE_LIMIT_MS = 30_000;
+/** The statuses the current trip follows: quoted, open to drivers, over (12 on), cancelled (14 on). */
+const QUOTED_STATUS = 5;
+const OPEN_STATUS = 4;
+const FIRST_ENDED_STATUS = 12;
+export const FIRST_CANCELLED_STATUS = 14;
 
 /** What the polling loop needs from its screen. */
 export interface ServiceRequestLoopHost {
@@ -89,10 +99,18 @@ export class FormServiceRequestData extends ZVFormData {
   readonly #loopStop = new AbortController();
   // Counts saves begun, so that a re-read sent before a save cannot overwrite its answer.
   #saves = 0;
+  /** The phone's file holds this screen's request as the current trip (as far as it knows). */
+  #tripStored: boolean;
+  /** When the re-reads began to fail, while they ride out an outage. */
+  #failingSince: number | undefined;
+  /** The last re-read failed and the screen goes on, showing the failure in passing. */
+  rereadFailing = false;
 
   constructor(jwtToken: JWTToken, serviceRequestId?: number, clock: Clock = realClock) {
     super(jwtToken);
     this.serviceRequestId = serviceRequestId;
+    // Opened without an id, the screen works the trip the file holds.
+    this.#tripStored = serviceRequestId === undefined;
     this.clock = clock;
     this.addDisposer(() => this.#loopStop.abort());
   }
@@ -180,7 +198,15 @@ export class FormServiceRequestData extends ZVFormData {
     this.previousServiceRequestDO = request;
   }
 
-  /** Re-reads the request and checks that the driver may still work it. */
+  /**
+   * Re-reads the request and checks that the driver may still work it. A request
+   * that is no longer his to work (another driver holds it, it is open again, it
+   * ended) stops being the phone's current trip, so the main screen offers the
+   * search again. A later re-read that fails rides out a short outage: it fails
+   * with its text for the screen to show in passing, and only when the re-reads
+   * have failed for `REREAD_OUTAGE_LIMIT_MS` (or the session expired, or the
+   * request is gone) does the screen become invalid.
+   */
   async select(): Promise<void> {
     const id = this.serviceRequestLDO.id;
     if (id === undefined) return;
@@ -200,32 +226,67 @@ export class FormServiceRequestData extends ZVFormData {
         throw new CustomException(TRIP_DELETED);
       }
       if (request.status === undefined) throw new TypeError('the request has no "status"');
+      this.#failingSince = undefined;
+      this.rereadFailing = false;
       this.serviceRequestDO = request;
       const previous = this.previousServiceRequestDO;
       this.serviceRequestChanged =
         previous !== undefined && previous.modifiedOn !== request.modifiedOn;
-      if (request.status >= 5 && request.driver !== this.#userId) {
+      if (request.status >= QUOTED_STATUS && request.driver !== this.#userId) {
         this.message = TRIP_TAKEN_BY_ANOTHER_DRIVER;
         this.finished = true;
+        this.#releaseCurrentTrip();
+      } else if (request.status === OPEN_STATUS || request.status >= FIRST_ENDED_STATUS) {
+        // Open again (the passenger turned the quote down) or over: the screen still
+        // shows it, but it is no trip in progress.
+        this.#releaseCurrentTrip();
       }
       this.filterSRSTransitionList();
       this.filterRatingReasonList();
-    } catch {
+    } catch (error) {
       // The server's own text (an expired session included) gives way to the fixed one.
-      this.formValid = false;
       this.errorMessage ??= TRIP_NOT_READ;
+      if (this.#ridesOut(error)) {
+        this.rereadFailing = true;
+        throw new CustomException(this.errorMessage);
+      }
+      this.formValid = false;
       throw new CustomException(this.errorMessage);
     }
   }
 
-  /** Sends the request and keeps the current trip in step with the stored status. */
-  async save(): Promise<void> {
+  /** Whether a failed re-read leaves the screen going: a later one, within the outage limit. */
+  #ridesOut(error: unknown): boolean {
+    if (!this.initialized || this.errorMessage === TRIP_DELETED) return false;
+    if (error instanceof CustomException && error.errorMessage === SESSION_EXPIRED) return false;
+    const now = this.clock.now();
+    this.#failingSince ??= now;
+    return now - this.#failingSince < REREAD_OUTAGE_LIMIT_MS;
+  }
+
+  /**
+   * Sends the request and keeps the current trip in step with the stored status. A
+   * quote waits for the saves under way elsewhere and is refused while the phone
+   * holds another trip: a second quote never takes the place of a trip in progress.
+   */
+  save(): Promise<void> {
+    return trackTripSave(this.#save(tripSavesUnderWay()));
+  }
+
+  async #save(earlier: Promise<unknown>[]): Promise<void> {
     this.#saves++;
+    if (this.serviceRequestDO.status === QUOTED_STATUS) {
+      await Promise.allSettled(earlier);
+      const stored = await ServiceRequestLDO.readFromFile();
+      if (stored.id !== undefined && stored.id !== this.serviceRequestDO.id) {
+        throw new CustomException(TRIP_IN_PROGRESS);
+      }
+    }
     if (this.serviceRequestDO.id === undefined) await this.insert();
     else await this.update();
     const { id, status } = this.serviceRequestDO;
-    if (status === 5) this.#setCurrentTrip(id);
-    else if (status === 4 || (status !== undefined && status >= 14)) {
+    if (status === QUOTED_STATUS) this.#setCurrentTrip(id);
+    else if (status === OPEN_STATUS || (status !== undefined && status >= FIRST_CANCELLED_STATUS)) {
       this.#setCurrentTrip(undefined);
     }
     this.filterSRSTransitionList();
@@ -254,6 +315,18 @@ export class FormServiceRequestData extends ZVFormData {
   #setCurrentTrip(id: number | undefined): void {
     this.serviceRequestLDO.id = id;
     this.serviceRequestLDO.writeToFile();
+    this.#tripStored = id !== undefined;
+  }
+
+  /**
+   * The phone forgets this request as its current trip; the screen keeps it (re-read
+   * while open, so the driver may quote it again). Nothing is written when the file
+   * never held it (a request opened from the map and not quoted).
+   */
+  #releaseCurrentTrip(): void {
+    if (!this.#tripStored) return;
+    this.#tripStored = false;
+    new ServiceRequestLDO().writeToFile();
   }
 
   setStatus(status: number): void {

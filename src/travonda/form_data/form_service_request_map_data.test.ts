@@ -223,6 +223,44 @@ describe('FormServiceRequestMapData.selectServiceRequest', () => {
   });
 });
 
+describe('a position watch that died', () => {
+  it('is let go with its failure, and the next cycle replaces it and searches where the driver is', async () => {
+    const data = await loaded();
+    serveRequests(fake, []);
+    data.mapReady = true;
+    const screen = host(data);
+    void data.executeLoop(screen);
+    await clock.advance(0);
+    expect(fake.location.watcherCount).toBe(1);
+
+    // The permission is withdrawn: the watch reports it and delivers nothing more.
+    fake.location.permission = 'deniedForever';
+    fake.location.emitError(Object.assign(new Error('Location permission denied'), { code: 1 }));
+    expect([fake.location.watcherCount, data.watchError]).toEqual([
+      0,
+      'Location permission denied',
+    ]);
+    // Still refused at the next cycle: its text is shown, no search from the old place.
+    const fetchesBefore = fake.http.requestsTo(REQUESTS_PATH).length;
+    await clock.advance(SEARCH_LOOP_WAIT_MS);
+    expect(screen.messages).toEqual(['El servicio de GPS está bloqueado para esta aplicación']);
+    expect(fake.http.requestsTo(REQUESTS_PATH)).toHaveLength(fetchesBefore);
+
+    // Granted again, 30 km north: the next cycle reads the position and watches anew.
+    fake.location.permission = 'whileInUse';
+    fake.location.current = fakeFix(19.7026, -99.1332);
+    await clock.advance(SEARCH_LOOP_WAIT_MS);
+    expect([fake.location.watcherCount, data.watchError]).toEqual([1, undefined]);
+    expect(fake.http.requestsTo(REQUESTS_PATH).at(-1)?.url).toContain(
+      'origin_latitude__gte=19.6651',
+    );
+    fake.location.emit(fakeFix(19.71, -99.14));
+    expect(data.currentPosition).toEqual({ latitude: 19.71, longitude: -99.14 });
+    data.dispose();
+    expect(fake.location.watcherCount).toBe(0);
+  });
+});
+
 describe('FormServiceRequestMapData.executeLoop', () => {
   async function running(): Promise<{
     data: FormServiceRequestMapData;

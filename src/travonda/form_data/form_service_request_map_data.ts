@@ -90,7 +90,11 @@ export class FormServiceRequestMapData extends ZVFormData {
   loopActive = false;
   loopRunning = false;
   mapReady = false;
+  /** Why the position watch ended, when it died on a failure; cleared when it is replaced. */
+  watchError: string | undefined;
   #mapController: MapController | undefined;
+  /** Ends the position watch under way; unset while there is none (not started, or dead). */
+  #stopWatch: (() => void) | undefined;
   /** The marker made for each request record, so an unchanged request is not rebuilt. */
   readonly #builtMarkers = new WeakMap<
     ServiceRequestDO,
@@ -127,13 +131,36 @@ export class FormServiceRequestMapData extends ZVFormData {
 
   async initializeCurrentPosition(): Promise<void> {
     await this.getCurrentPosition();
-    const unsubscribe = platform().location.watchPosition(
+    this.#watchPosition();
+    this.addDisposer(() => this.#stopWatch?.());
+  }
+
+  /**
+   * Follows the position. A watch that failed for good (the permission withdrawn,
+   * location switched off) delivers nothing more: it is let go, its failure kept in
+   * `watchError`, and the next cycle replaces it once a position can be had again.
+   */
+  #watchPosition(): void {
+    this.#stopWatch?.();
+    this.watchError = undefined;
+    const stop = platform().location.watchPosition(
       { distanceFilterMeters: POSITION_DISTANCE_FILTER_METERS },
       (fix) => void this.updateCurrentPosition(fix),
-      // A failed update leaves the last position; the next fix replaces it.
-      () => {},
+      (error) => {
+        if (this.#stopWatch !== stop) return;
+        stop();
+        this.#stopWatch = undefined;
+        this.watchError = failureText(error);
+      },
     );
-    this.addDisposer(unsubscribe);
+    this.#stopWatch = stop;
+  }
+
+  /** A dead watch is replaced after a fresh position (whose failure the cycle shows). */
+  async replaceDeadWatch(): Promise<void> {
+    if (this.#stopWatch !== undefined || this.disposed || !this.initialized) return;
+    await this.getCurrentPosition();
+    if (!this.disposed && this.#stopWatch === undefined) this.#watchPosition();
   }
 
   async updateCurrentPosition(fix: PositionFix | undefined): Promise<void> {
@@ -295,6 +322,7 @@ export class FormServiceRequestMapData extends ZVFormData {
         if (host.mounted) host.rebuild();
         if (this.mapReady) {
           try {
+            await this.replaceDeadWatch();
             if (this.counter % 2 === 0) await this.saveCurrentLocation();
             await host.actionSelectServiceRequest();
           } catch (error) {

@@ -3,10 +3,13 @@ import { ZVConfig } from '../configuration/configuration.ts';
 import { SERVICE_REQUEST_FILE } from '../model/model_data_local.ts';
 import { installFakePlatform, reply, type FakePlatform } from '../platform/fake/index.ts';
 import { makeTestToken } from '../services/test_helpers.ts';
+import { CustomFile } from '../util/file_util.ts';
 import { FormUserMainData } from './form_user_main_data.ts';
 
 const BASE = 'https://api.example.mx';
 const USER_ID = 7;
+const TRIPS_PATH = '/rest/custom/user_or_driver/service_request/';
+const ACTIVE_TRIP_QUERY = `GET ${TRIPS_PATH}?driver=${USER_ID}&status__gte=5&status__lte=11&ordering=-id`;
 
 const STATUSES = [
   { id: 1, code: 'Creado', name: 'Creado' },
@@ -35,7 +38,7 @@ function driverProfile(fields: Record<string, unknown> = {}): Record<string, unk
 /** The server as the app sees it; the created records come back with what was sent. */
 function serve(
   fake: FakePlatform,
-  lists: { profiles: unknown[]; drivers?: unknown[]; payments?: unknown[] },
+  lists: { profiles: unknown[]; drivers?: unknown[]; payments?: unknown[]; trips?: unknown[] },
 ): void {
   const echo = (status: number) => (request: { bodyText: string | undefined }) =>
     reply.json(status, JSON.parse(request.bodyText ?? '{}'));
@@ -59,7 +62,8 @@ function serve(
     .on('GET', '/rest/self/driver_profile/', reply.json(200, lists.drivers ?? []))
     .on('POST', '/rest/self/driver_profile/', echo(201))
     .on('GET', '/rest/self/current/driver_payment/', reply.json(200, lists.payments ?? []))
-    .on('POST', '/rest/self/current/driver_payment/', echo(201));
+    .on('POST', '/rest/self/current/driver_payment/', echo(201))
+    .on('GET', TRIPS_PATH, reply.json(200, lists.trips ?? []));
 }
 
 function sent(fake: FakePlatform): string[] {
@@ -250,8 +254,52 @@ describe('phone confirmation', () => {
       'GET /rest/self/user_profile/',
       'GET /rest/self/driver_profile/',
       'POST /rest/self/driver_profile/',
+      ACTIVE_TRIP_QUERY,
     ]);
     expect(data.phoneVerified).toBe(true);
+  });
+});
+
+describe('the trip this driver works', () => {
+  const verified = [profile({ user_phone_verified: true })];
+  const drivers = [driverProfile({ status: 3 })];
+  const stored = () =>
+    fake.files.contents.has(SERVICE_REQUEST_FILE) ? fake.files.json(SERVICE_REQUEST_FILE) : 'none';
+
+  it.each([
+    ['a trip kept on the phone is used without asking', '{"id":31}', [], 31, { id: 31 }, false],
+    [
+      'without one, the trip the server has him working (another phone) becomes the phone’s',
+      undefined,
+      [{ id: 88, status: 11, driver: USER_ID }],
+      88,
+      { id: 88 },
+      true,
+    ],
+    ['without one anywhere the search is offered', undefined, [], undefined, 'none', true],
+  ])('%s', async (_case, file, trips, id, after, asked) => {
+    if (file !== undefined) fake.files.contents.set(SERVICE_REQUEST_FILE, file);
+    serve(fake, { profiles: verified, drivers, trips });
+    const data = new FormUserMainData(makeTestToken(USER_ID));
+    await data.initialize();
+    expect(data.serviceRequestLDO.id).toBe(id);
+    expect(sent(fake).includes(ACTIVE_TRIP_QUERY)).toBe(asked);
+    await CustomFile.flush();
+    expect(stored()).toEqual(after);
+  });
+
+  it('a failed question leaves the screen going with the search, and the return asks again', async () => {
+    serve(fake, { profiles: verified, drivers });
+    fake.http.on('GET', TRIPS_PATH, reply.text(502, '<html>Bad Gateway</html>'));
+    const data = new FormUserMainData(makeTestToken(USER_ID));
+    await data.initialize();
+    expect([data.initialized, data.serviceRequestLDO.id]).toEqual([true, undefined]);
+
+    fake.http
+      .on('GET', `/rest/self/driver_profile/${USER_ID}/`, reply.json(200, drivers[0]))
+      .on('GET', TRIPS_PATH, reply.json(200, [{ id: 90, status: 6, driver: USER_ID }]));
+    await data.driverSelect();
+    expect(data.serviceRequestLDO.id).toBe(90);
   });
 });
 

@@ -19,6 +19,7 @@ import {
 import { ServiceRequestLDO } from '../model/model_data_local.ts';
 import { WebServiceCaller } from '../services/web_services.ts';
 import type { JWTToken } from '../services/web_services.ts';
+import { currentTripSettled } from './current_trip.ts';
 import { failureText, Once, ZVFormData } from './form_data.ts';
 
 const USER_PATH = '/rest/self/user/';
@@ -28,6 +29,9 @@ const DRIVER_PAYMENT_PATH = '/rest/self/current/driver_payment/';
 const PHONE_CHECK_PATH = '/rest/phone/check/';
 const RATING_PATH = '/rest/rating/';
 const DRIVER_PROFILE_STATUS_PATH = '/rest/driver_profile_status/';
+const DRIVER_REQUEST_PATH = '/rest/custom/user_or_driver/service_request/';
+/** The statuses of a trip the driver is working: quoted (5) to arrived, not yet rated (11). */
+const ACTIVE_TRIP_STATUSES = 'status__gte=5&status__lte=11';
 
 /** Codes of the driver profile statuses the trip-search gate tells apart; compared upper-cased. */
 const STATUS_CANCELLED = 'Cancelado'.toUpperCase();
@@ -232,7 +236,7 @@ export class FormUserMainData extends ZVFormData {
       this.driverCreate();
       await this.driverSave();
     }
-    this.serviceRequestLDO = await ServiceRequestLDO.readFromFile();
+    await this.#readCurrentTrip();
   }
 
   driverCreate(): void {
@@ -266,7 +270,36 @@ export class FormUserMainData extends ZVFormData {
     this.driverProfileDO = new DriverProfileDO().parseMap(
       await this.#caller(DRIVER_PROFILE_PATH).get(id),
     );
+    await this.#readCurrentTrip();
+  }
+
+  /**
+   * The trip kept on the phone, once the saves a closed trip screen left under way
+   * have settled. Without one, the server is asked for a trip this driver is
+   * working (taken on another phone, or before the app was reinstalled), which
+   * then becomes the phone's. That question is a help, not a need: when it fails
+   * the screen goes on without it.
+   */
+  async #readCurrentTrip(): Promise<void> {
+    await currentTripSettled();
     this.serviceRequestLDO = await ServiceRequestLDO.readFromFile();
+    if (this.serviceRequestLDO.id !== undefined) return;
+    let active: number | undefined;
+    try {
+      const [first] = await this.#caller(DRIVER_REQUEST_PATH).getList({
+        filterBy: `driver=${this.#userId}&${ACTIVE_TRIP_STATUSES}`,
+        orderBy: '-id',
+      });
+      const id = (first as { id?: unknown } | undefined)?.id;
+      if (typeof id === 'number' && Number.isInteger(id)) active = id;
+    } catch {
+      return;
+    }
+    if (active === undefined) return;
+    const trip = new ServiceRequestLDO();
+    trip.id = active;
+    trip.writeToFile();
+    this.serviceRequestLDO = trip;
   }
 
   #requireDriverProfile(): DriverProfileDO {

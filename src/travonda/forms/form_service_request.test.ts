@@ -273,6 +273,32 @@ describe('FormServiceRequestState data', () => {
   });
 });
 
+describe('FormServiceRequestState through a lost signal', () => {
+  it('shows a failed re-read in passing, keeps the trip on screen and clears the message once one succeeds', async () => {
+    const { state, data, clock } = await shown({ status: 5, driver: DRIVER, fare_applied: '150' });
+    fake.http.on('GET', REQUEST_PATH, new Error('Failed to fetch'));
+    await clock.advance(5000);
+    expect(snackBar.current?.text).toBe('No se pudo recuperar la información del viaje');
+    expect([data.formValid, data.loopRunning]).toEqual([true, true]);
+    expect(text(state)).toContain('Tarifa Estimada');
+
+    fake.http.on('GET', REQUEST_PATH, () => reply.json(200, [server]));
+    await clock.advance(5000);
+    expect(snackBar.current).toBeUndefined();
+    expect(data.cycles).toBe(3);
+  });
+
+  it('leaves a message of another kind where it is', async () => {
+    const { data, clock } = await shown({ status: 5, driver: DRIVER, fare_applied: '150' });
+    fake.http.on('GET', REQUEST_PATH, new Error('Failed to fetch'));
+    await clock.advance(5000);
+    snackBar.show('Capture la tarifa');
+    fake.http.on('GET', REQUEST_PATH, () => reply.json(200, [server]));
+    await clock.advance(5000);
+    expect([snackBar.current?.text, data.rereadFailing]).toEqual(['Capture la tarifa', false]);
+  });
+});
+
 describe('FormServiceRequestState.actionChangeStatus', () => {
   it('a quote without fare is refused, the status stays 4, and the loop goes on', async () => {
     const { state, data, clock } = await shown({ status: 4 });

@@ -3,8 +3,10 @@ import { ZVConfig } from '../configuration/configuration.ts';
 import { failureText } from '../form_data/form_data.ts';
 import { FormLocationSelectData } from '../form_data/form_location_select_data.ts';
 import {
+  FIRST_CANCELLED_STATUS,
   FormServiceRequestData,
   MAP_DESTINATION_ID,
+  TRIP_NOT_READ,
 } from '../form_data/form_service_request_data.ts';
 import type { ServiceRequestLoopHost } from '../form_data/form_service_request_data.ts';
 import { decimalShortest, parseDecimalText } from '../model/model_data_base.ts';
@@ -16,6 +18,7 @@ import {
   ZVCheckbox,
   ZVComboBox,
   ZVComboBoxModal,
+  makeConfirmModal,
   ZVForm,
   ZVMessageWidget,
   ZVTextFormField,
@@ -35,6 +38,9 @@ import { Gap, ZVFormState } from './framework/zv_form_state.tsx';
 const SYSTEM_MESSAGE = 'Mensaje del Sistema';
 const CHOOSE_DESTINATION = 'Seleccionar Destino';
 const RATING_RADIUS = 36.25;
+const CANCEL_QUESTION = '¿Cancelar el viaje?';
+const CANCEL_CONFIRM = 'Sí, cancelar';
+const CANCEL_DENY = 'No';
 /** Longer than the gap between the two presses of a double tap. */
 const STATUS_BUTTONS_SETTLE_MS = 500;
 
@@ -162,11 +168,20 @@ export class FormServiceRequestState
 
   actionExecuteLoop = (): Promise<void> => this.formData.executeLoop(this);
 
-  /** One re-read; a changed request is announced and shown. */
+  /**
+   * One re-read; a changed request is announced and shown. A failure is shown in
+   * passing while the re-reads ride out an outage; the first one that succeeds
+   * afterwards takes it off the screen.
+   */
   actionSelect = async (): Promise<void> => {
+    const formData = this.formData;
+    const wasFailing = formData.rereadFailing;
     try {
-      await this.formData.select();
-      if (this.formData.serviceRequestChanged) await this.readData();
+      await formData.select();
+      if (wasFailing && !formData.rereadFailing && snackBar.current?.text === TRIP_NOT_READ) {
+        snackBar.hide();
+      }
+      if (formData.serviceRequestChanged) await this.readData();
     } catch (error) {
       this.rebuild();
       this.showMessage(failureText(error));
@@ -202,6 +217,13 @@ export class FormServiceRequestState
       if (changed) void this.#releaseStatusButtons();
       else this.#statusButtonsHeld = false;
     }
+  };
+
+  /** A change that ends the trip without completing it is asked once before it is sent. */
+  actionConfirmChangeStatus = async (status: number): Promise<void> => {
+    if (this.#statusButtonsHeld) return;
+    if (!(await makeConfirmModal(CANCEL_QUESTION, CANCEL_CONFIRM, CANCEL_DENY))) return;
+    if (this.mounted) await this.actionChangeStatus(status);
   };
 
   async #releaseStatusButtons(): Promise<void> {
@@ -445,20 +467,30 @@ export class FormServiceRequestState
 
   #buildTransitions(): ReactNode {
     const transitions = this.formData.serviceRequestStatusTransitionDOListFiltered;
-    return transitions.map((transition, index) => (
-      <Centred key={transition.id ?? index}>
-        <Gap size={index === 0 ? 10 : 40} />
-        <ZVButton
-          caption={transition.name ?? ''}
-          disabled={this.#statusButtonsHeld}
-          onPressed={() => {
-            if (transition.destinationStatus !== undefined) {
-              void this.actionChangeStatus(transition.destinationStatus);
-            }
-          }}
-        />
-      </Centred>
-    ));
+    return transitions.map((transition, index) => {
+      const destination = transition.destinationStatus;
+      const cancels = destination !== undefined && destination >= FIRST_CANCELLED_STATUS;
+      return (
+        <Centred key={transition.id ?? index}>
+          <Gap size={index === 0 ? 10 : 40} />
+          <ZVButton
+            caption={transition.name ?? ''}
+            disabled={this.#statusButtonsHeld}
+            {...(cancels
+              ? {
+                  buttonStyle: ZVStyles.buttonDangerStyle,
+                  decoration: ZVStyles.buttonDangerDecoration,
+                }
+              : {})}
+            onPressed={() => {
+              if (destination === undefined) return;
+              if (cancels) void this.actionConfirmChangeStatus(destination);
+              else void this.actionChangeStatus(destination);
+            }}
+          />
+        </Centred>
+      );
+    });
   }
 
   #buildBottomBar(): ReactNode {

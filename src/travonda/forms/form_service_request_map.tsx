@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { failureText } from '../form_data/form_data.ts';
 import { FormServiceRequestMapData } from '../form_data/form_service_request_map_data.ts';
+import { currentTripSettled } from '../form_data/current_trip.ts';
 import { calculateBounds } from '../form_data/service_request_search.ts';
 import { ServiceRequestLDO } from '../model/model_data_local.ts';
 import type {
@@ -145,6 +146,8 @@ export class FormServiceRequestMapState extends ZVFormState<
 
   /** Back from the request: the search resumes, or the map closes when the driver took it. */
   validateReturnFromServiceRequest = async (): Promise<void> => {
+    // A quote the driver left while it was being saved decides whether he took the request.
+    await currentTripSettled();
     const current = await ServiceRequestLDO.readFromFile();
     if (current.id === undefined) void this.actionExecuteLoop();
     else if (this.mounted) this.close();

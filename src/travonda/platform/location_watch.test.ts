@@ -110,6 +110,42 @@ describe('browser current position', () => {
   });
 });
 
+describe('browser watch refused its permission', () => {
+  it('no longer counts as live: the next position is asked of the browser, not the old fix', async () => {
+    let onSuccess: (p: unknown) => void = () => {};
+    let onFailure: (e: unknown) => void = () => {};
+    let browserAt = position(19.43, -99.13);
+    const clearWatch = vi.fn();
+    const navigatorRef = {
+      geolocation: {
+        watchPosition: (success: typeof onSuccess, failure: typeof onFailure) => {
+          onSuccess = success;
+          onFailure = failure;
+          return 9;
+        },
+        clearWatch,
+        getCurrentPosition: (success: (p: unknown) => void) => success(browserAt),
+      },
+    } as unknown as Navigator;
+    const location = new BrowserLocation(navigatorRef);
+    const errors: unknown[] = [];
+    const stop = location.watchPosition(
+      { distanceFilterMeters: 10 },
+      () => {},
+      (error) => errors.push(error),
+    );
+    onSuccess(position(19.43, -99.13));
+    onFailure(denied);
+    expect(errors).toHaveLength(1);
+    expect(clearWatch).toHaveBeenCalledWith(9);
+    // Granted again, 30 km further on.
+    browserAt = position(19.7, -99.13);
+    expect((await location.getCurrentPosition({ timeoutMs: 10_000 })).latitude).toBe(19.7);
+    stop();
+    expect(clearWatch).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('Capacitor location watch', () => {
   beforeEach(() => {
     vi.useFakeTimers();

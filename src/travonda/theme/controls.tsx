@@ -486,6 +486,72 @@ export function makeListModal(
 
 export const ZVComboBoxModal = { makeListModal };
 
+// ---------------------------------------------------------------- confirmation
+
+/**
+ * Asks once before a step that cannot be taken back: a modal with the question and
+ * two buttons, the confirming one in the danger style. Resolves true for
+ * `confirmCaption`; `cancelCaption`, Escape, the system back control or a tap
+ * outside resolve false.
+ */
+export function makeConfirmModal(
+  question: string,
+  confirmCaption: string,
+  cancelCaption: string,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    const dialog = document.createElement('dialog');
+    dialog.className = 'zv-list-modal zv-confirm-modal';
+    dialog.setAttribute('aria-label', question);
+    Object.assign(dialog.style, {
+      border: 'none',
+      borderRadius: '28px',
+      padding: '24px',
+      maxWidth: 'calc(100vw - 32px)',
+      background: ZVColors.background,
+      boxShadow: '0 8px 24px rgba(0,0,0,0.3)',
+    } satisfies Partial<CSSStyleDeclaration>);
+    document.body.appendChild(dialog);
+    const root = createRoot(dialog);
+    let confirmed = false;
+    const closedByItself = appNavigator.openModal(() => dialog.close());
+    dialog.addEventListener('close', () => {
+      closedByItself();
+      root.unmount();
+      dialog.remove();
+      resolve(confirmed);
+    });
+    dialog.addEventListener('click', (event) => {
+      if (event.target !== dialog) return;
+      const r = dialog.getBoundingClientRect();
+      const inside =
+        event.clientX >= r.left &&
+        event.clientX <= r.right &&
+        event.clientY >= r.top &&
+        event.clientY <= r.bottom;
+      if (!inside) dialog.close();
+    });
+    root.render(
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 24, alignItems: 'center' }}>
+        <h2 style={{ margin: 0, fontSize: 22, fontWeight: 400, color: ZVColors.body }}>
+          {question}
+        </h2>
+        <ZVButton
+          caption={confirmCaption}
+          buttonStyle={ZVStyles.buttonDangerStyle}
+          decoration={ZVStyles.buttonDangerDecoration}
+          onPressed={() => {
+            confirmed = true;
+            dialog.close();
+          }}
+        />
+        <ZVButton caption={cancelCaption} onPressed={() => dialog.close()} />
+      </div>,
+    );
+    dialog.showModal();
+  });
+}
+
 // ---------------------------------------------------------------- messages
 
 export interface ZVMessageWidgetProps {

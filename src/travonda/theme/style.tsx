@@ -13,6 +13,8 @@ export const ZVColors = {
   /** Border of a text field without the focus. */
   fieldBorder: '#ECCBA8',
   white: '#FFFFFF',
+  /** Steps that end something for good (cancelling a trip): apart from the forward steps. */
+  danger: '#B3261E',
 } as const;
 
 export const ZVTextStyles = {
@@ -30,6 +32,7 @@ let splashImage: ReactElement | undefined;
 let buttonPrimaryStyle: ZVButtonStyle | undefined;
 let buttonSecondaryStyle: ZVButtonStyle | undefined;
 let modalButtonStyle: ZVButtonStyle | undefined;
+let buttonDangerStyle: ZVButtonStyle | undefined;
 
 /** Shared styles, each made on first use and then shared by every screen. */
 export const ZVStyles = {
@@ -64,6 +67,16 @@ export const ZVStyles = {
     buttonSecondaryStyle ??= { background: ZVColors.accent };
     return buttonSecondaryStyle;
   },
+  /** An outlined button in the danger colour, so it never reads as the next step. */
+  get buttonDangerStyle(): ZVButtonStyle {
+    buttonDangerStyle ??= { background: ZVColors.background, foreground: ZVColors.danger };
+    return buttonDangerStyle;
+  },
+  /** The frame of a danger button: its outline in place of the primary fill. */
+  buttonDangerDecoration: {
+    background: ZVColors.background,
+    border: `2px solid ${ZVColors.danger}`,
+  } satisfies CSSProperties,
   get modalButtonStyle(): ZVButtonStyle {
     modalButtonStyle ??= { background: ZVColors.background, foreground: ZVColors.accent };
     return modalButtonStyle;

@@ -80,17 +80,22 @@ export class BrowserLocation implements LocationPort {
       },
       // The watch itself goes on after any error; only a refused permission means no
       // fix will come. Chromium sends "position unavailable" each time the position
-      // changes, just before the new fix.
+      // changes, just before the new fix. A watch refused its permission is dead even
+      // when the permission comes back: it no longer counts as the live feed, so the
+      // next request for a position asks the browser instead of answering its last fix.
       (error) => {
-        if (error.code === error.PERMISSION_DENIED) onError?.(positionError(error));
+        if (error.code !== error.PERMISSION_DENIED) return;
+        stop();
+        onError?.(positionError(error));
       },
       { enableHighAccuracy: true, maximumAge: 0 },
     );
     this.watches.add(id);
-    return () => {
-      this.watches.delete(id);
+    const stop = () => {
+      if (!this.watches.delete(id)) return;
       this.navigatorRef.geolocation.clearWatch(id);
     };
+    return stop;
   }
 
   private async permissionState(): Promise<PermissionState | undefined> {
