@@ -132,3 +132,32 @@ export function ZVAppBarAction({
     </button>
   );
 }
+
+/** A text action of an app bar: its caption is its name. */
+export function ZVAppBarTextAction({
+  caption,
+  onPress,
+}: {
+  caption: string;
+  onPress: () => void;
+}): ReactElement {
+  return (
+    <button
+      type="button"
+      className="zv-app-bar-text-action"
+      onClick={onPress}
+      style={{
+        border: 'none',
+        background: 'transparent',
+        padding: '8px 8px',
+        cursor: 'pointer',
+        color: 'inherit',
+        fontSize: '0.875rem',
+        fontWeight: 500,
+        textAlign: 'right',
+      }}
+    >
+      {caption}
+    </button>
+  );
+}
