@@ -225,7 +225,7 @@ describe('FormLoginData.initialize', () => {
     expect(data.versionText).toBe('no identificada');
     expect(data.autoLoginApplies).toBe(false);
     expect(fake.files.contents.get(USER_CONFIG_FILE)).toBe(
-      '{"auto_login":true,"debug_mode":false,"speak_directions":true}',
+      '{"auto_login":true,"debug_mode":false,"speak_directions":true,"theme":"normal"}',
     );
   });
 });
