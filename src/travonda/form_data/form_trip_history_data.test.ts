@@ -118,7 +118,7 @@ describe('Mexico City days, weeks and months', () => {
     });
     expect(rows).toHaveLength(1000);
     expect(rows[0]?.id).toBe(1000);
-    expect(pauses).toBe(3);
+    expect(pauses).toBe(1);
   });
 
   it('the money format', () => {
@@ -186,6 +186,7 @@ describe('FormTripHistoryData', () => {
     expect(data.updatedOn).toBeUndefined();
 
     // The next opening, offline: the copy, with the time it was read and the failure.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await CustomFile.pending(TRIP_HISTORY_FILE);
     fake.http.on('GET', '/rest/custom/user_or_driver/service_request/', new Error('Sin red'));
     const offline = new FormTripHistoryData(makeTestToken(DRIVER), clock, () => NOW + 60_000);
@@ -221,9 +222,8 @@ describe('FormTripHistoryData', () => {
     const data = new FormTripHistoryData(makeTestToken(DRIVER), clock, () => NOW);
     await data.initialize();
     const shown = () => data.visibleGroups.reduce((n, g) => n + g.rows.length, 0);
-    expect(shown()).toBe(50);
-    data.showMore();
-    data.showMore();
+    expect(shown()).toBe(25);
+    for (let i = 0; i < 4; i++) data.showMore();
     expect(shown()).toBe(120);
     expect(data.hasMore).toBe(false);
   });

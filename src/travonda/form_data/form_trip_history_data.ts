@@ -21,9 +21,9 @@ const FINISHED_STATUSES = new Set([12, 13]);
 const CANCELLED_STATUSES = new Set([14, 15]);
 
 /** Rows handled between two yields to the event loop, so no task runs long on a slow phone. */
-const ROWS_PER_SLICE = 250;
+const ROWS_PER_SLICE = 500;
 /** Rows the screen shows at first and adds with every "Mostrar más". */
-export const TRIPS_PER_PAGE = 50;
+export const TRIPS_PER_PAGE = 25;
 
 /**
  * One of the driver's trips, as the screen and the stored copy need it: the
@@ -43,6 +43,8 @@ export interface TripRecord {
 }
 
 export interface TripRow extends TripRecord {
+  /** When it was created, in ms since the epoch. */
+  ms: number;
   /** Mexico City day number (see `ZoneClock`). */
   dayNumber: number;
   year: number;
@@ -188,8 +190,19 @@ export function tripRow(trip: TripRecord, clock: ZoneClock): TripRow | undefined
   const ms = Date.parse(trip.createdOn);
   if (Number.isNaN(ms)) return undefined;
   const civil = clock.civil(ms);
+  // Every member written out: spreading `trip` here costs a hundred times more
+  // in V8, and this runs for every trip of the list.
   return {
-    ...trip,
+    id: trip.id,
+    createdOn: trip.createdOn,
+    status: trip.status,
+    statusName: trip.statusName,
+    originAddress: trip.originAddress,
+    destinationAddress: trip.destinationAddress,
+    fareApplied: trip.fareApplied,
+    tripLength: trip.tripLength,
+    ratingName: trip.ratingName,
+    ms,
     dayNumber: civil.dayNumber,
     year: civil.year,
     month: civil.month,
@@ -216,8 +229,12 @@ export async function tripRows(
       if (row) rows.push(row);
     }
   }
-  // The server's order ("-id") is creation order; the date decides all the same.
-  return rows.sort((a, b) => b.dayNumber - a.dayNumber || b.createdOn.localeCompare(a.createdOn));
+  return rows.sort(newestFirst);
+}
+
+/** The server's order ("-id") is creation order; the date decides all the same. */
+function newestFirst(a: TripRow, b: TripRow): number {
+  return b.ms - a.ms;
 }
 
 const dayLabelFormat = new Intl.DateTimeFormat('es-MX', {
@@ -384,25 +401,35 @@ export class FormTripHistoryData extends ZVFormData {
     ]);
     const ratingNames = namesOf(ratings, 'name');
     const statusNames = namesOf(statuses, 'name');
+    // Read and placed on the calendar in one pass, in slices (see `tripRows`).
     const records: TripRecord[] = [];
+    const rows: TripRow[] = [];
     for (let start = 0; start < trips.length; start += ROWS_PER_SLICE) {
       if (start > 0) await yieldToMain();
       const end = Math.min(trips.length, start + ROWS_PER_SLICE);
       for (let i = start; i < end; i++) {
         const record = tripFromServer(trips[i], ratingNames, statusNames);
-        if (record) records.push(record);
+        const row = record && tripRow(record, this.clock);
+        if (!record || !row) continue;
+        records.push(record);
+        rows.push(row);
       }
     }
     const readOn = new Date(this.now()).toISOString();
-    await this.#show(records);
+    this.#showRows(rows.sort(newestFirst));
     this.updatedOn = undefined;
     this.loadFailure = undefined;
-    writeStoredTrips(driver, readOn, records);
+    // Stored once the screen has had its turn to show the list: a task of its own.
+    setTimeout(() => writeStoredTrips(driver, readOn, records), 0);
   }
 
   async #show(records: TripRecord[]): Promise<void> {
-    this.rows = await tripRows(records, this.clock);
-    this.totals = tripTotals(this.rows, this.now(), this.clock);
+    this.#showRows(await tripRows(records, this.clock));
+  }
+
+  #showRows(rows: TripRow[]): void {
+    this.rows = rows;
+    this.totals = tripTotals(rows, this.now(), this.clock);
   }
 
   /** The rows shown so far, by day. */

@@ -7,6 +7,7 @@ export const MEXICO_CITY = 'America/Mexico_City';
 const MS_PER_MINUTE = 60_000;
 const MS_PER_HOUR = 3_600_000;
 const MS_PER_DAY = 86_400_000;
+const MS_PER_SPAN = 16 * MS_PER_DAY;
 
 /** A moment as seen on the zone's wall clock. */
 export interface CivilTime {
@@ -34,11 +35,12 @@ export function weekStartOf(dayNumber: number): number {
 
 export class ZoneClock {
   readonly #format: Intl.DateTimeFormat;
-  // Offsets asked of Intl, by UTC day (when the day has one offset throughout)
-  // and by UTC hour (on the rare day the zone changes its clocks). Reading 2,000
-  // trips asks Intl a few times per day they span, not once per trip.
-  readonly #dayOffsets = new Map<number, number | null>();
-  readonly #hourOffsets = new Map<number, number>();
+  // Offsets asked of Intl are kept per span of 16 UTC days: a zone changes its
+  // clock at most once in such a span (summer time comes and goes months
+  // apart), so a span is either one offset or two, split at the hour found by
+  // halving. Reading 2,000 trips asks Intl a few times per span they cover,
+  // not once per trip.
+  readonly #spans = new Map<number, { before: number; after: number; changeAt: number }>();
 
   constructor(readonly timeZone: string = MEXICO_CITY) {
     this.#format = new Intl.DateTimeFormat('en-US', {
@@ -54,22 +56,35 @@ export class ZoneClock {
 
   /** Minutes the zone's clock is ahead of UTC at `ms` (negative west of Greenwich). */
   offsetMinutes(ms: number): number {
-    const utcDay = Math.floor(ms / MS_PER_DAY);
-    let dayOffset = this.#dayOffsets.get(utcDay);
-    if (dayOffset === undefined) {
-      const start = this.#askOffset(utcDay * MS_PER_DAY);
-      const end = this.#askOffset((utcDay + 1) * MS_PER_DAY - MS_PER_MINUTE);
-      dayOffset = start === end ? start : null;
-      this.#dayOffsets.set(utcDay, dayOffset);
+    const index = Math.floor(ms / MS_PER_SPAN);
+    let span = this.#spans.get(index);
+    if (span === undefined) {
+      span = this.#measureSpan(index * MS_PER_SPAN);
+      this.#spans.set(index, span);
     }
-    if (dayOffset !== null) return dayOffset;
-    const utcHour = Math.floor(ms / MS_PER_HOUR);
-    let hourOffset = this.#hourOffsets.get(utcHour);
-    if (hourOffset === undefined) {
-      hourOffset = this.#askOffset(utcHour * MS_PER_HOUR);
-      this.#hourOffsets.set(utcHour, hourOffset);
+    return ms < span.changeAt ? span.before : span.after;
+  }
+
+  #measureSpan(start: number): { before: number; after: number; changeAt: number } {
+    const before = this.#askOffset(start);
+    const after = this.#askOffset(start + MS_PER_SPAN - MS_PER_MINUTE);
+    if (before === after) return { before, after, changeAt: start };
+    // The first hour with the new offset: zones change their clocks on the hour
+    // (UTC), or at worst on a quarter hour, which the last step finds by minutes.
+    let low = 0;
+    let high = MS_PER_SPAN / MS_PER_HOUR;
+    while (high - low > 1) {
+      const middle = Math.floor((low + high) / 2);
+      if (this.#askOffset(start + middle * MS_PER_HOUR) === before) low = middle;
+      else high = middle;
     }
-    return hourOffset;
+    let changeAt = start + high * MS_PER_HOUR;
+    for (let m = start + low * MS_PER_HOUR + MS_PER_MINUTE; m < changeAt; m += MS_PER_MINUTE * 15)
+      if (this.#askOffset(m) !== before) {
+        changeAt = m;
+        break;
+      }
+    return { before, after, changeAt };
   }
 
   civil(ms: number): CivilTime {
