@@ -58,7 +58,11 @@ test("Mis Viajes: his trips by day, today's total without the cancelled one, det
   await expect(rows.nth(1)).toContainText('Coyoacán');
   await expect(rows.nth(1)).toContainText('Cancelado');
   await expect(screen.getByText('Ajeno')).toHaveCount(0);
+  // A page at a time: 25, then the rest.
+  await expect(rows).toHaveCount(25);
+  await screen.getByRole('button', { name: 'Mostrar más' }).click();
   await expect(rows).toHaveCount(32);
+  await expect(screen.getByRole('button', { name: 'Mostrar más' })).toHaveCount(0);
 
   // Down the list, into one trip, and back: the list is where it was.
   const target = screen.getByRole('button', { name: /Origen antiguo 20\b/ });

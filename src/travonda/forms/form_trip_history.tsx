@@ -1,4 +1,4 @@
-import { createRef, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { ZVFormData } from '../form_data/form_data.ts';
 import {
   dayLabel,
@@ -48,8 +48,6 @@ function TotalBox({ label, total }: { label: string; total: TripTotal }): ReactE
 }
 
 export class FormTripHistoryState extends ZVFormState<FormTripHistory, FormTripHistoryData> {
-  readonly #list = createRef<HTMLDivElement>();
-
   protected createFormData(): FormTripHistoryData {
     return new FormTripHistoryData(this.screen.jwtToken);
   }
@@ -69,13 +67,13 @@ export class FormTripHistoryState extends ZVFormState<FormTripHistory, FormTripH
     this.rebuild();
   };
 
-  /** Opens the trip's details; coming back, the list is where he left it. */
+  /**
+   * Opens the trip's details. The list stays mounted (hidden) under them, so
+   * coming back it is where he left it: same rows shown, same scroll.
+   */
   actionTripClick = (row: TripRow): Promise<void> =>
     this.runAction(async () => {
-      const scroller = this.#list.current?.closest('main');
-      const scrollTop = scroller?.scrollTop ?? 0;
       await this.push(new FormTripDetail('Detalle del Viaje', row));
-      if (scroller) scroller.scrollTop = scrollTop;
     });
 
   #buildRow(row: TripRow): ReactNode {
@@ -130,7 +128,7 @@ export class FormTripHistoryState extends ZVFormState<FormTripHistory, FormTripH
     const formData = this.formData;
     const { totals } = formData;
     return (
-      <div ref={this.#list} style={{ display: 'flex', flexDirection: 'column' }}>
+      <div style={{ display: 'flex', flexDirection: 'column' }}>
         <Gap size={10} />
         {formData.updatedOn !== undefined && (
           <div className="zv-trips-updated" style={ZVTextStyles.body}>
