@@ -11,7 +11,7 @@ import {
 } from '../form_data/form_trip_history_data.ts';
 import type { JWTToken } from '../services/web_services.ts';
 import { ZVButton } from '../theme/controls.tsx';
-import { ZVColors, ZVTextStyles } from '../theme/style.tsx';
+import { ZVTextStyles } from '../theme/style.tsx';
 import { ZVScreen } from './framework/navigator.ts';
 import { ZVAppBar } from './framework/zv_app_bar.tsx';
 import { Gap, ZVFormState } from './framework/zv_form_state.tsx';
@@ -76,47 +76,27 @@ export class FormTripHistoryState extends ZVFormState<FormTripHistory, FormTripH
       await this.push(new FormTripDetail('Detalle del Viaje', row));
     });
 
+  // Rows are styled by class (app.css), not inline: with a page of rows, setting
+  // every row's style properties one by one was most of the time to show them.
   #buildRow(row: TripRow): ReactNode {
     return (
-      <li key={row.id} style={{ listStyle: 'none' }}>
+      <li key={row.id} className="zv-trip-item">
         <button
           type="button"
           className="zv-trip-row"
           onClick={() => void this.actionTripClick(row)}
-          style={{
-            width: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'stretch',
-            textAlign: 'left',
-            gap: 2,
-            padding: '8px 4px',
-            border: 'none',
-            borderBottom: `1px solid ${ZVColors.fieldBorder}`,
-            background: 'transparent',
-            cursor: 'pointer',
-            font: 'inherit',
-          }}
         >
-          <span style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between' }}>
-            <span style={ZVTextStyles.title}>{row.time}</span>
-            <span style={{ ...ZVTextStyles.title, overflowWrap: 'anywhere' }}>
-              {moneyText(fareOf(row))}
-            </span>
+          <span className="zv-trip-head">
+            <span className="zv-trip-title">{row.time}</span>
+            <span className="zv-trip-title">{moneyText(fareOf(row))}</span>
           </span>
-          <span style={{ ...ZVTextStyles.body, overflowWrap: 'anywhere' }}>
-            {row.originAddress}
-          </span>
-          <span style={{ ...ZVTextStyles.body, overflowWrap: 'anywhere' }}>
-            {`→ ${row.destinationAddress}`}
-          </span>
+          <span className="zv-trip-body">{row.originAddress}</span>
+          <span className="zv-trip-body">{`→ ${row.destinationAddress}`}</span>
           {row.cancelled ? (
-            <span className="zv-trip-cancelled" style={{ ...ZVTextStyles.body, fontWeight: 700 }}>
-              Cancelado
-            </span>
+            <span className="zv-trip-body zv-trip-cancelled">Cancelado</span>
           ) : (
             row.ratingName !== undefined && (
-              <span style={ZVTextStyles.body}>{`Calificación: ${row.ratingName}`}</span>
+              <span className="zv-trip-body">{`Calificación: ${row.ratingName}`}</span>
             )
           )}
         </button>
