@@ -102,3 +102,5 @@ export const SCREEN_NOT_AVAILABLE = 'Esta pantalla aún no está disponible';
 
 export const LOCATION_NOT_FOUND = 'No se encontró una ubicación con ese nombre';
 export const NO_ADDRESS_AT_POSITION = 'No se encontró una dirección en esa ubicación';
+export const SIGN_OUT_TRIP_IN_PROGRESS =
+  'No puede cerrar sesión mientras tiene un viaje en curso; termine el viaje primero';

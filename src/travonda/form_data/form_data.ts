@@ -32,6 +32,11 @@ export abstract class ZVFormData {
     this.#jwtToken = token;
   }
 
+  /** Signing out: nothing may call the server with this session any more. */
+  forgetJwtToken(): void {
+    this.#jwtToken = undefined;
+  }
+
   get hasJwtToken(): boolean {
     return this.#jwtToken !== undefined;
   }

@@ -95,13 +95,19 @@ export function AccountPasswordField({
 
 /** The plain dark brown app bar of the account creation and deletion screens. */
 export function AccountAppBar({ title }: { title: string }): ReactElement {
-  return <PlainAppBar title={title} background={ZVColors.body} foreground={ZVColors.white} />;
+  return (
+    <PlainAppBar
+      title={title}
+      background={ZVColors.accountBar}
+      foreground={ZVColors.onAccountBar}
+    />
+  );
 }
 
 /** The acknowledgement under the button once the account page agreed: dark brown, size 20. */
 export function AccountAcknowledgement({ text }: { text: string }): ReactElement {
   return (
-    <div className="zv-form-message" style={{ color: ZVColors.body, fontSize: 20 }}>
+    <div className="zv-form-message" style={{ color: ZVColors.body, fontSize: '1.25rem' }}>
       {text}
     </div>
   );

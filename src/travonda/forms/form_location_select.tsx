@@ -243,7 +243,7 @@ export class FormLocationSelectState extends ZVFormState<
         <footer
           className="zv-bottom-bar"
           style={{
-            height: 20,
+            minHeight: 20,
             flex: '0 0 auto',
             display: 'flex',
             alignItems: 'center',
@@ -251,7 +251,7 @@ export class FormLocationSelectState extends ZVFormState<
             padding: '0 8px',
             background: ZVColors.background,
             ...ZVTextStyles.body,
-            fontSize: 14,
+            fontSize: '0.875rem',
           }}
         >
           {count >= 2 ? `Resultados:${count}` : ''}

@@ -181,6 +181,38 @@ describe('FormLoginData.clear', () => {
   });
 });
 
+describe('FormLoginData.signOut', () => {
+  it('forgets the token and the remembered password, keeps the e-mail, and the next start does not sign in', async () => {
+    const data = await loginData(
+      { username: 'ana@x.mx', password: 'secreto', remember: true },
+      { files: { [PREFERENCES_FILE]: STORED_USER } },
+    );
+    fake.http.on('POST', '/api/token/', reply.json(200, TOKEN_ANSWER));
+    await data.login();
+    await settled();
+    expect(fake.secureStorage.values.get(REMEMBERED_PASSWORD_KEY)).toBe('secreto');
+
+    data.signOut();
+    await settled();
+
+    expect(data.hasJwtToken).toBe(false);
+    expect(fake.files.json(PREFERENCES_FILE)).toEqual({
+      username: 'ana@x.mx',
+      csrfmiddlewaretoken: null,
+      remember: false,
+    });
+    expect(fake.secureStorage.values.has(REMEMBERED_PASSWORD_KEY)).toBe(false);
+    // The screen offers "Recordarme" again for the next sign-in.
+    expect(data.userCredentials).toMatchObject({ username: 'ana@x.mx', remember: true });
+    expect(data.userCredentials.password).toBeUndefined();
+
+    const next = new FormLoginData();
+    await next.initialize();
+    expect(next.userCredentials.username).toBe('ana@x.mx');
+    expect(next.autoLoginApplies).toBe(false);
+  });
+});
+
 describe('FormLoginData.initialize', () => {
   it.each([
     { remember: true, autoLogin: true, password: 'secreto', applies: true },
@@ -225,7 +257,7 @@ describe('FormLoginData.initialize', () => {
     expect(data.versionText).toBe('no identificada');
     expect(data.autoLoginApplies).toBe(false);
     expect(fake.files.contents.get(USER_CONFIG_FILE)).toBe(
-      '{"auto_login":true,"debug_mode":false,"speak_directions":true}',
+      '{"auto_login":true,"debug_mode":false,"speak_directions":true,"theme":"normal"}',
     );
   });
 });

@@ -88,6 +88,20 @@ export class FormLoginData extends ZVFormData {
     this.userCredentials.remember = true;
     this.obscurePassword = true;
   }
+
+  /**
+   * The driver signed out: the token and the remembered password are
+   * forgotten, the e-mail stays. The stored "remember" is off, so no later start
+   * signs in by itself until he signs in again with "Recordarme".
+   */
+  signOut(): void {
+    this.forgetJwtToken();
+    this.userCredentials.password = undefined;
+    this.userCredentials.remember = false;
+    this.userCredentials.writeToFile();
+    this.userCredentials.remember = true;
+    this.obscurePassword = true;
+  }
 }
 
 export class FormLoginState extends ZVFormState<FormLogin, FormLoginData> {
@@ -136,7 +150,7 @@ export class FormLoginState extends ZVFormState<FormLogin, FormLoginData> {
   }
 
   /** Signs in, then opens `open(token)` unless the user has left this screen meanwhile. */
-  async #signInAndOpen(open: () => Promise<ZVScreen>): Promise<ZVScreen | undefined> {
+  async #signInAndOpen<S extends ZVScreen>(open: () => Promise<S>): Promise<S | undefined> {
     if (this.#signingIn) return undefined;
     this.#signingIn = true;
     try {
@@ -151,19 +165,25 @@ export class FormLoginState extends ZVFormState<FormLogin, FormLoginData> {
   }
 
   /** Signs in, opens `open(token)` and, once the user comes back from it, runs `onReturn`. */
-  async #signInAndPush(open: () => Promise<ZVScreen>, onReturn: () => void): Promise<void> {
+  async #signInAndPush<S extends ZVScreen>(
+    open: () => Promise<S>,
+    onReturn: (screen: S) => void,
+  ): Promise<void> {
     const screen = await this.#signInAndOpen(open);
     if (!screen) return;
     await this.push(screen);
-    onReturn();
+    onReturn(screen);
   }
 
   actionLogin = (): Promise<void> =>
     this.runAction(() =>
-      this.#signInAndPush(async () => {
-        const { FormUserMain } = await import('./form_user_main.tsx');
-        return new FormUserMain('Mi Perfil', this.formData.jwtToken);
-      }, this.actionRefresh),
+      this.#signInAndPush(
+        async () => {
+          const { FormUserMain } = await import('./form_user_main.tsx');
+          return new FormUserMain('Mi Perfil', this.formData.jwtToken);
+        },
+        (profile) => (profile.signedOut ? this.actionSignedOut() : this.actionRefresh()),
+      ),
     );
 
   actionUserDelete = (): Promise<void> =>
@@ -204,6 +224,13 @@ export class FormLoginState extends ZVFormState<FormLogin, FormLoginData> {
   };
 
   actionRefresh = (): void => {
+    this.readData();
+    this.rebuild();
+  };
+
+  /** Back from "Cerrar Sesión": the e-mail stays in its field, the password goes. */
+  actionSignedOut = (): void => {
+    this.formData.signOut();
     this.readData();
     this.rebuild();
   };

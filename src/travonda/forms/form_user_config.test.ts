@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { USER_CONFIG_FILE } from '../model/model_data_local.ts';
 import { installFakePlatform, settle, type FakePlatform } from '../platform/fake/index.ts';
 import { CustomFile } from '../util/file_util.ts';
+import { isNightTheme } from '../theme/theme.ts';
 import { FormUserConfigData } from './form_user_config.tsx';
 
-const DEFAULTS = '{"auto_login":true,"debug_mode":false,"speak_directions":true}';
+const DEFAULTS = '{"auto_login":true,"debug_mode":false,"speak_directions":true,"theme":"normal"}';
 
 async function storedConfig(fake: FakePlatform): Promise<unknown> {
   await CustomFile.flush();
@@ -27,6 +28,7 @@ describe('FormUserConfigData', () => {
       auto_login: true,
       debug_mode: false,
       speak_directions: true,
+      theme: 'normal',
     });
   });
 
@@ -40,6 +42,7 @@ describe('FormUserConfigData', () => {
       auto_login: false,
       debug_mode: false,
       speak_directions: true,
+      theme: 'normal',
     });
     data.change('speakDirections', false);
     data.change('debugMode', true);
@@ -48,6 +51,7 @@ describe('FormUserConfigData', () => {
       auto_login: false,
       debug_mode: true,
       speak_directions: false,
+      theme: 'normal',
     });
 
     const reread = new FormUserConfigData();
@@ -69,7 +73,27 @@ describe('FormUserConfigData', () => {
       auto_login: true,
       debug_mode: false,
       speak_directions: true,
+      theme: 'normal',
     });
     expect(data.userConfig.autoLogin).toBe(false);
+  });
+});
+
+describe('Tema', () => {
+  it('a chosen look is drawn at once and stored with the other settings', async () => {
+    const fake = installFakePlatform({ files: { [USER_CONFIG_FILE]: DEFAULTS } });
+    const data = new FormUserConfigData();
+    await data.initialize();
+    expect(data.userConfig.theme).toBe('normal');
+    data.changeTheme('nocturno');
+    expect(isNightTheme()).toBe(true);
+    expect(await storedConfig(fake)).toEqual({
+      auto_login: true,
+      debug_mode: false,
+      speak_directions: true,
+      theme: 'nocturno',
+    });
+    data.changeTheme('normal');
+    expect(isNightTheme()).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from 'react';
+import { useId, type ReactElement, type ReactNode } from 'react';
 import { ZVScreen } from './framework/navigator.ts';
 import { ZVAppBar } from './framework/zv_app_bar.tsx';
 import { Gap, ZVFormState } from './framework/zv_form_state.tsx';
@@ -7,7 +7,8 @@ import { FORM_BUILD_ERROR } from '../configuration/messages.ts';
 import { CustomException } from '../model/model_data_base.ts';
 import { UserConfigLDO } from '../model/model_data_local.ts';
 import { ZVCheckbox, ZVForm } from '../theme/controls.tsx';
-import { ZVTextStyles } from '../theme/style.tsx';
+import { ZVColors, ZVTextStyles } from '../theme/style.tsx';
+import { applyTheme, THEME_CAPTIONS, THEME_NAMES, type ZVThemeName } from '../theme/theme.ts';
 
 /** The user's own settings, each stored as soon as it is changed. */
 export class FormUserConfig extends ZVScreen {
@@ -46,6 +47,13 @@ export class FormUserConfigData extends ZVFormData {
     }
   }
 
+  /** A look chosen in "Tema": drawn at once on every screen, and stored. */
+  changeTheme(theme: ZVThemeName): void {
+    this.userConfig.theme = theme;
+    applyTheme(theme);
+    this.saveConfig();
+  }
+
   /** One tap on a check box: the new value is kept and stored at once. */
   change(setting: UserConfigSetting, value: boolean | undefined): void {
     if (value === undefined) return;
@@ -78,6 +86,11 @@ export class FormUserConfigState extends ZVFormState<FormUserConfig, FormUserCon
     this.rebuild();
   };
 
+  actionThemeClick = (theme: ZVThemeName): void => {
+    this.formData.changeTheme(theme);
+    this.rebuild();
+  };
+
   protected buildContent(): ReactNode {
     const config = this.formData.userConfig;
     return (
@@ -104,10 +117,53 @@ export class FormUserConfigState extends ZVFormState<FormUserConfig, FormUserCon
           onChanged={this.actionDebugModeClick}
         />
         <Gap size={10} />
+        <ThemeChoice value={config.theme} onChanged={this.actionThemeClick} />
+        <Gap size={10} />
         <div className="zv-form-error" style={ZVTextStyles.title}>
           {this.formData.errorMessage ?? ''}
         </div>
       </ZVForm>
     );
   }
+}
+
+/** "Tema": the four looks, one of them chosen. */
+function ThemeChoice({
+  value,
+  onChanged,
+}: {
+  value: ZVThemeName;
+  onChanged: (theme: ZVThemeName) => void;
+}): ReactElement {
+  const name = useId();
+  return (
+    <fieldset
+      className="zv-theme-choice"
+      style={{ border: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      <legend style={{ ...ZVTextStyles.title, padding: 0 }}>Tema</legend>
+      {THEME_NAMES.map((theme) => (
+        <label
+          key={theme}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 16,
+            padding: '6px 0',
+            cursor: 'pointer',
+            ...ZVTextStyles.body,
+          }}
+        >
+          <input
+            type="radio"
+            name={name}
+            checked={value === theme}
+            onChange={() => onChanged(theme)}
+            style={{ margin: 0, width: 18, height: 18, accentColor: ZVColors.primary }}
+          />
+          {THEME_CAPTIONS[theme]}
+        </label>
+      ))}
+    </fieldset>
+  );
 }

@@ -5,7 +5,10 @@ import {
   ENTER_CONFIRMATION_CODE,
   PHONE_CODE_RESENT,
   PHONE_CODE_RESENT_MS,
+  SIGN_OUT_TRIP_IN_PROGRESS,
 } from '../configuration/messages.ts';
+import { forgetStoredTrips } from '../form_data/form_trip_history_data.ts';
+import { ServiceRequestLDO } from '../model/model_data_local.ts';
 import { FormUserMainData } from '../form_data/form_user_main_data.ts';
 import { CustomException } from '../model/model_data_base.ts';
 import { platform } from '../platform/platform.ts';
@@ -14,8 +17,8 @@ import { ZVButton, ZVForm, ZVTextFormField } from '../theme/controls.tsx';
 import { ZVColors, ZVTextStyles } from '../theme/style.tsx';
 import { TextController } from '../theme/text_controller.ts';
 import { CustomTextValidator } from '../util/string_util.ts';
-import { ZVScreen } from './framework/navigator.ts';
-import { ZVAppBar } from './framework/zv_app_bar.tsx';
+import { appNavigator, ZVScreen } from './framework/navigator.ts';
+import { ZVAppBar, ZVAppBarTextAction } from './framework/zv_app_bar.tsx';
 import { Gap, ZVFormState } from './framework/zv_form_state.tsx';
 
 const BLANK_PROFILE_IMAGE = '/static/images/blank_profile.png';
@@ -25,6 +28,9 @@ const BADGE_RADIUS = 20;
 
 /** The driver's home after sign-in. */
 export class FormUserMain extends ZVScreen {
+  /** Set when the driver closed it with "Cerrar Sesión": the login screen then forgets him. */
+  signedOut = false;
+
   constructor(
     readonly title: string,
     readonly jwtToken: JWTToken,
@@ -60,7 +66,14 @@ export class FormUserMainState extends ZVFormState<FormUserMain, FormUserMainDat
   }
 
   protected buildAppBar(): ReactNode {
-    return <ZVAppBar title="Mi Perfil" />;
+    return (
+      <ZVAppBar
+        title="Mi Perfil"
+        actions={
+          <ZVAppBarTextAction caption="Cerrar Sesión" onPress={() => void this.actionSignOut()} />
+        }
+      />
+    );
   }
 
   override readData(): void {
@@ -151,6 +164,31 @@ export class FormUserMainState extends ZVFormState<FormUserMain, FormUserMainDat
       if (!this.shownOnTop) return;
       await this.push(new FormUserConfig('Configuración'));
       await this.actionDriverSelect();
+    });
+
+  actionTripHistoryClick = (): Promise<void> =>
+    this.runAction(async () => {
+      const { FormTripHistory } = await import('./form_trip_history.tsx');
+      if (!this.shownOnTop) return;
+      await this.push(new FormTripHistory('Mis Viajes', this.screen.jwtToken));
+      await this.actionDriverSelect();
+    });
+
+  /**
+   * Ends the session and goes back to the login screen, which forgets the
+   * token and the remembered password. Refused while a trip is kept on the
+   * phone: the trip screen could not be reached again to finish it.
+   */
+  actionSignOut = (): Promise<void> =>
+    this.runAction(async () => {
+      const trip = await ServiceRequestLDO.readFromFile();
+      if (trip.id !== undefined) throw new CustomException(SIGN_OUT_TRIP_IN_PROGRESS);
+      if (!this.shownOnTop) return;
+      // What this session kept on the phone goes with it. Caches that live in
+      // memory for a session are reset here too, before the login screen shows.
+      forgetStoredTrips();
+      this.screen.signedOut = true;
+      appNavigator.close(this.screen);
     });
 
   /** The return handler of every screen opened here. */
@@ -314,6 +352,15 @@ export class FormUserMainState extends ZVFormState<FormUserMain, FormUserMainDat
                 }
               />
               <Gap size={10} />
+              {formData.driverProfileDO?.authorized === true && (
+                <>
+                  <ZVButton
+                    caption="Mis Viajes"
+                    onPressed={() => void this.actionTripHistoryClick()}
+                  />
+                  <Gap size={10} />
+                </>
+              )}
               <ZVButton
                 caption="Perfil de Conductor"
                 onPressed={() => void this.actionDriverProfileClick()}

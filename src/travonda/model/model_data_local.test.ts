@@ -17,7 +17,8 @@ import {
 import { installMemoryPlatform } from './test_support.ts';
 import type { MemoryFiles, MemorySecureStorage } from './test_support.ts';
 
-const DEFAULT_CONFIG = '{"auto_login":true,"debug_mode":false,"speak_directions":true}';
+const DEFAULT_CONFIG =
+  '{"auto_login":true,"debug_mode":false,"speak_directions":true,"theme":"normal"}';
 
 let files: MemoryFiles;
 let storage: MemorySecureStorage;
@@ -246,10 +247,52 @@ describe('user configuration', () => {
       config.writeToFile();
       await CustomFile.flush();
       expect(files.contents.get(USER_CONFIG_FILE)).toBe(
-        '{"auto_login":true,"debug_mode":true,"speak_directions":true}',
+        '{"auto_login":true,"debug_mode":true,"speak_directions":true,"theme":"normal"}',
       );
     },
   );
+
+  it.each([
+    [
+      'written before the look existed: its settings, and the specified look',
+      '{"auto_login":false,"debug_mode":true,"speak_directions":false}',
+      [false, true, false, 'normal'],
+    ],
+    [
+      'with a look',
+      '{"auto_login":true,"debug_mode":false,"speak_directions":false,"theme":"nocturno"}',
+      [true, false, false, 'nocturno'],
+    ],
+    [
+      'with a look this app does not know: its settings, and the specified look',
+      '{"auto_login":false,"debug_mode":false,"speak_directions":true,"theme":"sepia"}',
+      [false, false, true, 'normal'],
+    ],
+    [
+      'with a look that is not text',
+      '{"auto_login":false,"debug_mode":false,"speak_directions":true,"theme":3}',
+      [false, false, true, 'normal'],
+    ],
+  ])('reads a file %s', async (_case, text, expected) => {
+    files.contents.set(USER_CONFIG_FILE, text);
+    const config = await UserConfigLDO.readFromFile();
+    expect([config.autoLogin, config.debugMode, config.speakDirections, config.theme]).toEqual(
+      expected,
+    );
+    await CustomFile.flush();
+    expect(files.contents.get(USER_CONFIG_FILE)).toBe(text);
+  });
+
+  it('stores the look with the other settings', async () => {
+    const config = new UserConfigLDO();
+    config.theme = 'alto_contraste';
+    config.writeToFile();
+    await CustomFile.flush();
+    expect(files.contents.get(USER_CONFIG_FILE)).toBe(
+      '{"auto_login":true,"debug_mode":false,"speak_directions":true,"theme":"alto_contraste"}',
+    );
+    expect((await UserConfigLDO.readFromFile()).theme).toBe('alto_contraste');
+  });
 
   it('lands two quick writes in the order they were issued', async () => {
     files.delayNextWrite(20);
@@ -262,7 +305,7 @@ describe('user configuration', () => {
     await CustomFile.flush();
     await files.idle();
     expect(files.contents.get(USER_CONFIG_FILE)).toBe(
-      '{"auto_login":true,"debug_mode":false,"speak_directions":false}',
+      '{"auto_login":true,"debug_mode":false,"speak_directions":false,"theme":"normal"}',
     );
   });
 

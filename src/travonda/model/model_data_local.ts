@@ -9,6 +9,7 @@ import {
   readString,
 } from './model_data_base.ts';
 import type { JsonMap, JsonObject, ValidateFlags } from './model_data_base.ts';
+import { isThemeName, type ZVThemeName } from '../theme/theme.ts';
 
 // Records kept on the phone, and the bodies of the account web forms.
 //
@@ -212,11 +213,16 @@ export class UserConfigLDO extends DataObject {
   autoLogin = true;
   debugMode = false;
   speakDirections = true;
+  /** The look ("theme"). Files written before it existed have none: they read as "normal". */
+  theme: ZVThemeName = 'normal';
 
   override parseMap(map: JsonMap): this {
     this.autoLogin = readRequiredBool(map, 'auto_login');
     this.debugMode = readRequiredBool(map, 'debug_mode');
     this.speakDirections = readRequiredBool(map, 'speak_directions');
+    // Absent or unknown (a newer app's look read by an older one): the default
+    // look, and the other settings stand.
+    this.theme = isThemeName(map.theme) ? map.theme : 'normal';
     return super.parseMap(map);
   }
 
@@ -226,6 +232,7 @@ export class UserConfigLDO extends DataObject {
       auto_login: this.autoLogin,
       debug_mode: this.debugMode,
       speak_directions: this.speakDirections,
+      theme: this.theme,
     };
   }
 

@@ -43,10 +43,12 @@ export function ZVButton({
   return (
     <div
       className="zv-button-box"
+      // 290 by 50; a caption that no longer fits (large text) wraps and the box grows.
       style={{
         width: 290,
-        height: 50,
+        minHeight: 50,
         maxWidth: '100%',
+        display: 'flex',
         background: ZVColors.primary,
         borderRadius: 20,
         overflow: 'hidden',
@@ -60,7 +62,10 @@ export function ZVButton({
         disabled={disabled}
         style={{
           width: '100%',
-          height: '100%',
+          minHeight: 50,
+          padding: '4px 12px',
+          lineHeight: 1.2,
+          overflowWrap: 'anywhere',
           border: 'none',
           borderRadius: 20,
           cursor: 'pointer',
@@ -184,18 +189,19 @@ export interface ZVFieldOutline {
 /** The app's styled field: light tan at rest, amber with the focus. */
 export const zvFieldOutline: ZVFieldOutline = {
   rest: ZVColors.fieldBorder,
-  focused: ZVColors.accent,
-  invalid: '#B3261E',
+  focused: ZVColors.icon,
+  invalid: ZVColors.error,
   label: ZVColors.body,
   text: ZVColors.body,
 };
 
 /** The toolkit's plain outlined field: a thin black outline in every state. */
 export const plainFieldOutline: ZVFieldOutline = {
-  rest: '#000000',
-  focused: '#000000',
-  invalid: '#000000',
-  label: '#000000',
+  rest: ZVColors.neutral,
+  focused: ZVColors.neutral,
+  invalid: ZVColors.neutral,
+  label: ZVColors.neutral,
+  text: ZVColors.neutral,
 };
 
 // The e-mail keyboard comes from inputMode alone: an input of type "email" strips
@@ -223,8 +229,8 @@ export const fieldInputStyle: CSSProperties = {
   border: 'none',
   outline: 'none',
   background: 'transparent',
-  padding: '16px 12px',
-  fontSize: 16,
+  padding: '1rem 12px',
+  fontSize: '1rem',
 };
 
 /** An icon button at either end of a field. */
@@ -266,13 +272,15 @@ export function ZVFieldBox({
         style={{
           position: 'absolute',
           left: 8,
-          top: -9,
+          top: 0,
+          transform: 'translateY(-50%)',
+          maxWidth: 'calc(100% - 16px)',
           padding: '0 4px',
           background: ZVColors.background,
-          lineHeight: '16px',
+          lineHeight: 1.2,
           ...ZVTextStyles.body,
           color: labelColor,
-          fontSize: 12,
+          fontSize: '0.75rem',
         }}
       >
         {label}
@@ -312,7 +320,7 @@ export function ZVTextFormField(props: ZVTextFormFieldProps): ReactElement {
   };
 
   return (
-    <div className="zv-text-field" style={{ width: '100%', paddingTop: 8 }}>
+    <div className="zv-text-field" style={{ width: '100%', paddingTop: '0.5rem' }}>
       <ZVFieldBox
         htmlFor={id}
         label={labelText}
@@ -354,14 +362,19 @@ export function ZVTextFormField(props: ZVTextFormFieldProps): ReactElement {
             onClick={onSuffix}
             style={fieldIconButtonStyle}
           >
-            <ZVIcon name={props.suffixIcon} color={ZVColors.accent} />
+            <ZVIcon name={props.suffixIcon} color={ZVColors.icon} />
           </button>
         )}
       </ZVFieldBox>
       <div
         id={`${id}-message`}
         className="zv-field-message"
-        style={{ minHeight: 18, fontSize: 12, color: '#B3261E', padding: '2px 12px' }}
+        style={{
+          minHeight: '1.5em',
+          fontSize: '0.75rem',
+          color: ZVColors.error,
+          padding: '2px 12px',
+        }}
       >
         {message ?? ''}
       </div>
@@ -436,7 +449,9 @@ export function makeListModal(
 
     root.render(
       <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
-        <h2 style={{ margin: 0, fontSize: 22, fontWeight: 400, color: '#1d1b20' }}>{title}</h2>
+        <h2 style={{ margin: 0, fontSize: '1.375rem', fontWeight: 400, color: ZVColors.neutral }}>
+          {title}
+        </h2>
         {/* 290 by 580, shrunk only where the phone's screen is smaller than the dialog. */}
         <div
           role="list"
@@ -451,7 +466,13 @@ export function makeListModal(
           {items.map((item, i) => (
             <div role="listitem" key={`${item.getId()}-${i}`}>
               {i > 0 && (
-                <hr style={{ border: 'none', borderTop: '1px solid #e0e0e0', margin: '4px 0' }} />
+                <hr
+                  style={{
+                    border: 'none',
+                    borderTop: `1px solid ${ZVColors.divider}`,
+                    margin: '4px 0',
+                  }}
+                />
               )}
               <ZVButton
                 caption={item.getName()}
@@ -469,8 +490,8 @@ export function makeListModal(
             style={{
               border: 'none',
               background: 'transparent',
-              color: '#6750a4',
-              fontSize: 14,
+              color: ZVColors.link,
+              fontSize: '0.875rem',
               padding: '10px 12px',
               cursor: 'pointer',
             }}

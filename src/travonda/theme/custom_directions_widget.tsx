@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import type { StepLDO } from '../services/directions.ts';
+import { ZVColors } from './style.tsx';
 
 export interface CustomDirectionsWidgetProps {
   step: Pick<StepLDO, 'distance' | 'instruction'>;
@@ -25,8 +26,8 @@ export function CustomDirectionsWidget({ step }: CustomDirectionsWidgetProps): R
     >
       <div
         style={{
-          color: '#514834',
-          fontSize: 20,
+          color: ZVColors.body,
+          fontSize: '1.25rem',
           fontWeight: 400,
           textAlign: 'center',
           display: '-webkit-box',

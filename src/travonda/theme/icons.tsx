@@ -48,7 +48,7 @@ export function ZVIcon({
 }): ReactElement {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={paths[name]} fill={color} />
+      <path d={paths[name]} style={{ fill: color }} />
     </svg>
   );
 }

@@ -38,7 +38,7 @@ export function ZVRoundButton({
         padding: 0,
       }}
     >
-      <ZVIcon name={icon} color="#1D1B20" />
+      <ZVIcon name={icon} color={ZVColors.roundIcon} />
     </button>
   );
 }

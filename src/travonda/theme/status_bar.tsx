@@ -34,9 +34,9 @@ export function ZVStatusBar({
         ...ZVTextStyles.body,
         display: 'flex',
         alignItems: 'center',
-        height: HEIGHT,
-        lineHeight: `${HEIGHT}px`,
-        fontSize: 14,
+        minHeight: HEIGHT,
+        lineHeight: 1.2,
+        fontSize: '0.875rem',
         flex: '0 0 auto',
         background: ZVColors.background,
       }}
@@ -48,8 +48,9 @@ export function ZVStatusBar({
           style={{
             flex: part.flex,
             minWidth: 0,
-            overflow: 'hidden',
-            whiteSpace: 'pre',
+            // Large text wraps inside its share rather than being cut.
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
             textAlign: part.align ?? (index === 0 ? 'left' : 'center'),
           }}
         >

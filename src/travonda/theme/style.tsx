@@ -1,26 +1,55 @@
 import type { CSSProperties, ReactElement } from 'react';
+import { colorOf } from './theme.ts';
 
-/** The palette, as CSS colours. The comments give the roles the app gives them. */
+/**
+ * The palette, as CSS colours. Each is a custom property of the page's root,
+ * so the look chosen in "Tema" (theme.ts) applies to every screen at once; the
+ * specified colours stand until a look is applied. The comments give the roles.
+ */
 export const ZVColors = {
-  /** Primary: button backgrounds, large titles, the check mark. */
-  primary: '#DAB081',
+  /** Primary: button backgrounds, the check mark. */
+  primary: colorOf('primary'),
+  /** Large titles (the primary colour in the specified look). */
+  title: colorOf('title'),
   /** Body text: subtitles, field labels, small notes. */
-  body: '#514834',
+  body: colorOf('body'),
   /** Screen background, modal list choices, fill of a checked box. */
-  background: '#FFFEF9',
-  /** Accent: secondary buttons, modal choice text, field end icons, focused field border. */
-  accent: '#FEBF15',
+  background: colorOf('background'),
+  /** Accent: secondary buttons. */
+  accent: colorOf('accent'),
+  /** Field end icons and the focused field's border (the accent in the specified look). */
+  icon: colorOf('icon'),
+  /** Text of the modal list's choices (the accent in the specified look). */
+  choice: colorOf('choice'),
   /** Border of a text field without the focus. */
-  fieldBorder: '#ECCBA8',
+  fieldBorder: colorOf('fieldBorder'),
+  /** Captions on primary and on secondary buttons (white in the specified look). */
+  onPrimary: colorOf('onPrimary'),
+  onAccent: colorOf('onAccent'),
+  appBar: colorOf('appBar'),
+  onAppBar: colorOf('onAppBar'),
+  accountBar: colorOf('accountBar'),
+  onAccountBar: colorOf('onAccountBar'),
+  error: colorOf('error'),
+  neutral: colorOf('neutral'),
+  roundIcon: colorOf('roundIcon'),
+  link: colorOf('link'),
+  divider: colorOf('divider'),
   white: '#FFFFFF',
   /** Steps that end something for good (cancelling a trip): apart from the forward steps. */
   danger: '#B3261E',
 } as const;
 
+// Sizes in rem: text follows the font size the phone (or browser) is set to.
+// 20, 15 and 25 at the usual 16 px root.
 export const ZVTextStyles = {
-  title: { color: ZVColors.primary, fontSize: 20, fontWeight: 400 } satisfies CSSProperties,
-  body: { color: ZVColors.body, fontSize: 15, fontWeight: 400 } satisfies CSSProperties,
-  buttonCaption: { color: ZVColors.white, fontSize: 25, fontWeight: 400 } satisfies CSSProperties,
+  title: { color: ZVColors.title, fontSize: '1.25rem', fontWeight: 400 } satisfies CSSProperties,
+  body: { color: ZVColors.body, fontSize: '0.9375rem', fontWeight: 400 } satisfies CSSProperties,
+  buttonCaption: {
+    color: ZVColors.onPrimary,
+    fontSize: '1.5625rem',
+    fontWeight: 400,
+  } satisfies CSSProperties,
 } as const;
 
 export interface ZVButtonStyle {
@@ -64,7 +93,7 @@ export const ZVStyles = {
     return buttonPrimaryStyle;
   },
   get buttonSecondaryStyle(): ZVButtonStyle {
-    buttonSecondaryStyle ??= { background: ZVColors.accent };
+    buttonSecondaryStyle ??= { background: ZVColors.accent, foreground: ZVColors.onAccent };
     return buttonSecondaryStyle;
   },
   /** An outlined button in the danger colour, so it never reads as the next step. */
@@ -78,7 +107,7 @@ export const ZVStyles = {
     border: `2px solid ${ZVColors.danger}`,
   } satisfies CSSProperties,
   get modalButtonStyle(): ZVButtonStyle {
-    modalButtonStyle ??= { background: ZVColors.background, foreground: ZVColors.accent };
+    modalButtonStyle ??= { background: ZVColors.background, foreground: ZVColors.choice };
     return modalButtonStyle;
   },
 };

@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ZVIcon, type ZVIconName } from '../../theme/icons.tsx';
+import { ZVColors } from '../../theme/style.tsx';
 import { appNavigator, type ZVScreen } from './navigator.ts';
 
 /** The page a control is on: its screen object and whether a back control applies. */
@@ -53,8 +54,8 @@ export interface PlainAppBarProps {
 /** An app bar in the given colours, with the back arrow on a pushed screen. */
 export function PlainAppBar({
   title,
-  background = '#FFFEF9',
-  foreground = '#1D1B20',
+  background = ZVColors.background,
+  foreground = ZVColors.neutral,
   actions,
 }: PlainAppBarProps): ReactElement {
   const page = useContext(PageContext);
@@ -65,6 +66,7 @@ export function PlainAppBar({
       style={{
         display: 'flex',
         alignItems: 'center',
+        flexWrap: 'wrap',
         gap: 8,
         minHeight: 56,
         padding: '0 8px',
@@ -91,7 +93,16 @@ export function PlainAppBar({
           <ZVIcon name="back" color={foreground} />
         </button>
       )}
-      <h1 style={{ margin: 0, fontSize: 22, fontWeight: 400, paddingLeft: page?.canPop ? 0 : 8 }}>
+      <h1
+        style={{
+          margin: 0,
+          fontSize: '1.375rem',
+          fontWeight: 400,
+          minWidth: 0,
+          overflowWrap: 'anywhere',
+          paddingLeft: page?.canPop ? 0 : 8,
+        }}
+      >
         {title}
       </h1>
       {actions && <div style={{ marginLeft: 'auto', display: 'flex', gap: 4 }}>{actions}</div>}
@@ -101,7 +112,14 @@ export function PlainAppBar({
 
 /** The amber app bar most screens put at their top. */
 export function ZVAppBar({ title, actions }: { title: string; actions?: ReactNode }): ReactElement {
-  return <PlainAppBar title={title} background="#FEBF15" foreground="#1D1B20" actions={actions} />;
+  return (
+    <PlainAppBar
+      title={title}
+      background={ZVColors.appBar}
+      foreground={ZVColors.onAppBar}
+      actions={actions}
+    />
+  );
 }
 
 /** An icon-only action of an app bar, named (and tooltipped) by its caption. */
@@ -128,7 +146,36 @@ export function ZVAppBarAction({
         display: 'flex',
       }}
     >
-      <ZVIcon name={icon} color="#1D1B20" />
+      <ZVIcon name={icon} color={ZVColors.onAppBar} />
+    </button>
+  );
+}
+
+/** A text action of an app bar: its caption is its name. */
+export function ZVAppBarTextAction({
+  caption,
+  onPress,
+}: {
+  caption: string;
+  onPress: () => void;
+}): ReactElement {
+  return (
+    <button
+      type="button"
+      className="zv-app-bar-text-action"
+      onClick={onPress}
+      style={{
+        border: 'none',
+        background: 'transparent',
+        padding: '8px 8px',
+        cursor: 'pointer',
+        color: 'inherit',
+        fontSize: '0.875rem',
+        fontWeight: 500,
+        textAlign: 'right',
+      }}
+    >
+      {caption}
     </button>
   );
 }
