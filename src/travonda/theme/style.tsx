@@ -36,8 +36,8 @@ export const ZVColors = {
   link: colorOf('link'),
   divider: colorOf('divider'),
   white: '#FFFFFF',
-  /** Steps that end something for good (cancelling a trip): apart from the forward steps. */
-  danger: '#B3261E',
+  /** Steps that end something for good (cancelling a trip): the error red of each look. */
+  danger: colorOf('error'),
 } as const;
 
 // Sizes in rem: text follows the font size the phone (or browser) is set to.
