@@ -19,7 +19,10 @@ import type {
   WriteContext,
 } from '../resources/resource.ts';
 import { authenticate, callerOf } from '../security/authenticate.ts';
-import { SharedListCache, sendShared } from './shared_list.ts';
+import { SharedListCache, TurnGate, sendShared } from './shared_list.ts';
+
+/** Kept list answers started per event-loop turn (see `TurnGate`). */
+const LIST_ANSWERS_PER_TURN = 3;
 
 export const NOT_JPEG = 'El archivo no es una imagen JPEG';
 const METHOD_NOT_ALLOWED = 'Método no permitido.';
@@ -41,8 +44,15 @@ export function registerResource(app: FastifyInstance, def: ResourceDef): void {
     new ResourceRepository(request.server.ctx.db, def);
   const shared = def.sharedList;
   const cache = shared ? new SharedListCache(app.ctx.db, def.table) : undefined;
+  const gate = shared ? new TurnGate(LIST_ANSWERS_PER_TURN) : undefined;
+  const listOnRequest = gate
+    ? async (request: FastifyRequest) => {
+        await gate.enter();
+        await authenticate(request);
+      }
+    : onRequest;
 
-  app.get(def.path, { onRequest }, async (request, reply) => {
+  app.get(def.path, { onRequest: listOnRequest }, async (request, reply) => {
     allowed('list');
     const caller = callerOf(request);
     const query = parseListQuery(def, request.query as Record<string, unknown>, caller);

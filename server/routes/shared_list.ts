@@ -109,3 +109,44 @@ export function chooseEncoding(header: string | undefined): Encoding {
   if (wants('gzip')) return 'gzip';
   return 'identity';
 }
+
+/**
+ * Lets at most `perTurn` answers of a kept list start in one turn of the event loop;
+ * the others wait for the next turns, in order. The kept answers are cheap, but
+ * hundreds of drivers polling at once would otherwise fill every turn and starve
+ * every other request (a profile read, a quote) waiting behind them.
+ */
+export class TurnGate {
+  private readonly waiting: (() => void)[] = [];
+  private started = 0;
+  private scheduled = false;
+  private readonly perTurn: number;
+
+  constructor(perTurn: number) {
+    this.perTurn = perTurn;
+  }
+
+  enter(): Promise<void> {
+    this.schedule();
+    if (this.started < this.perTurn && this.waiting.length === 0) {
+      this.started += 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // After the poll phase: the requests that came in meanwhile get their turn first.
+    setImmediate(() => {
+      this.scheduled = false;
+      this.started = 0;
+      while (this.started < this.perTurn && this.waiting.length > 0) {
+        this.started += 1;
+        this.waiting.shift()?.();
+      }
+      if (this.waiting.length > 0) this.schedule();
+    });
+  }
+}
