@@ -71,7 +71,12 @@ function call(
         );
       },
     );
-    req.on('error', fail);
+    // A kept-alive socket the server closed meanwhile: counted as a failed answer.
+    req.on('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'ECONNRESET'
+        ? done({ status: 0, body: '', bytes: 0, etag: undefined })
+        : fail(error),
+    );
     req.end(options.body);
   });
 }

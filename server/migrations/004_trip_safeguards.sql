@@ -12,11 +12,12 @@ CREATE INDEX sign_in_failure_pair ON sign_in_failure (account, address, created_
 CREATE INDEX sign_in_failure_account ON sign_in_failure (account, created_ms);
 CREATE INDEX sign_in_failure_address ON sign_in_failure (address, created_ms);
 
--- The drivers' search: open requests whose origin lies in a box. The expressions
--- are the ones the list filters compare (coordinates are stored as exact text).
+-- The drivers' search: open requests (a status) whose origin lies in a box. The
+-- expressions are the ones the list filters compare (coordinates are kept as
+-- exact text).
 CREATE INDEX service_request_open_origin ON service_request (
-  CAST(origin_latitude AS REAL), CAST(origin_longitude AS REAL)
-) WHERE status = 4;
+  status, CAST(origin_latitude AS REAL), CAST(origin_longitude AS REAL)
+);
 
 -- Bumped by every change of a request, whoever makes it (the routes, the passenger
 -- simulator, another process on the file): answers built from the requests are
