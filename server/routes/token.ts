@@ -81,9 +81,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export function registerTokenRoutes(app: FastifyInstance, limits: SignInLimits): void {
   const db = app.ctx.db;
   const windowMs = limits.perPair.windowMs;
-  // Attempts whose password is still being checked count against their pair, so a
-  // burst cannot outrun the limit.
+  // Attempts whose password is still being checked count as failures of their pair,
+  // account and address until they are decided, so a burst cannot outrun the limits.
   const inFlight = new Map<string, number>();
+  const pendingOf = (key: string) => inFlight.get(key) ?? 0;
   const gates = new Gates();
   const pauseFor = (failures: number, after: number) =>
     failures < after ? 0 : Math.min(limits.slowMaxMs, limits.slowStepMs * (failures - after + 1));
@@ -105,8 +106,7 @@ export function registerTokenRoutes(app: FastifyInstance, limits: SignInLimits):
     const pairKey = JSON.stringify([account, address]);
     const now = Date.now();
     const failures = countSignInFailures(db, account, address, windowMs, now);
-    const pending = inFlight.get(pairKey) ?? 0;
-    if (failures.pair + pending >= limits.perPair.max) {
+    if (failures.pair + pendingOf(pairKey) >= limits.perPair.max) {
       const oldest = failures.pairOldestMs ?? now;
       return refuse(
         reply,
@@ -117,16 +117,19 @@ export function registerTokenRoutes(app: FastifyInstance, limits: SignInLimits):
     }
     const accountKey = `account:${account}`;
     const addressKey = `address:${address}`;
+    const accountFailures = failures.account + pendingOf(accountKey);
+    const addressFailures = failures.address + pendingOf(addressKey);
     const at = Math.max(
-      gates.slot(accountKey, pauseFor(failures.account, limits.slowAccountAfter), now),
-      gates.slot(addressKey, pauseFor(failures.address, limits.slowAddressAfter), now),
+      gates.slot(accountKey, pauseFor(accountFailures, limits.slowAccountAfter), now),
+      gates.slot(addressKey, pauseFor(addressFailures, limits.slowAddressAfter), now),
     );
     if (at - now > limits.maxWaitMs)
       return refuse(reply, 429, TOO_MANY_SIGN_INS, Math.ceil((at - now) / 1000));
-    if (failures.account >= limits.slowAccountAfter) gates.take(accountKey, at, now);
-    if (failures.address >= limits.slowAddressAfter) gates.take(addressKey, at, now);
+    if (accountFailures >= limits.slowAccountAfter) gates.take(accountKey, at, now);
+    if (addressFailures >= limits.slowAddressAfter) gates.take(addressKey, at, now);
 
-    inFlight.set(pairKey, pending + 1);
+    const keys = [pairKey, accountKey, addressKey];
+    for (const key of keys) inFlight.set(key, pendingOf(key) + 1);
     let matches: boolean;
     let user: ReturnType<typeof findUserByEmail>;
     try {
@@ -141,9 +144,11 @@ export function registerTokenRoutes(app: FastifyInstance, limits: SignInLimits):
       if (!(error instanceof HashQueueFull)) throw error;
       return refuse(reply, 503, SIGN_IN_BUSY, 5);
     } finally {
-      const left = (inFlight.get(pairKey) ?? 1) - 1;
-      if (left > 0) inFlight.set(pairKey, left);
-      else inFlight.delete(pairKey);
+      for (const key of keys) {
+        const left = pendingOf(key) - 1;
+        if (left > 0) inFlight.set(key, left);
+        else inFlight.delete(key);
+      }
     }
     if (!user || !matches || user.is_active !== 1) {
       recordSignInFailure(db, account, address);
