@@ -5,19 +5,16 @@
 // Run: npm run bench:attacks
 import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type * as AppModule from '../server/app.ts';
+import type * as SeedModule from '../server/seed.ts';
+import type * as SupportModule from '../server/test_support.ts';
 
 type Row = [string, number, number];
 
 async function attacks(root: string): Promise<Row[]> {
-  const support = (await import(
-    resolve(root, 'server/test_support.ts')
-  )) as typeof import('../server/test_support.ts');
-  const seeds = (await import(
-    resolve(root, 'server/seed.ts')
-  )) as typeof import('../server/seed.ts');
-  const { buildServer } = (await import(
-    resolve(root, 'server/app.ts')
-  )) as typeof import('../server/app.ts');
+  const support = (await import(resolve(root, 'server/test_support.ts'))) as typeof SupportModule;
+  const seeds = (await import(resolve(root, 'server/seed.ts'))) as typeof SeedModule;
+  const { buildServer } = (await import(resolve(root, 'server/app.ts'))) as typeof AppModule;
   const { PASSWORD, jpegBytes, multipart, startTestServer, TEST_SECRET } = support;
   const { createDriver, createServiceRequest, createUser, seedCatalogues } = seeds;
 
@@ -267,7 +264,7 @@ async function attacks(root: string): Promise<Row[]> {
       known += alphabet[lo];
     }
     report(
-      `code bisection (${requests} requests): code recovered (refused = not recovered)`,
+      `code of a held request, bisected through a filter (${requests} requests a try): recovered (refused = not recovered)`,
       1,
       known === row.verification_code ? 0 : 1,
     );
@@ -499,7 +496,9 @@ const now = await attacks(resolve(new URL('..', import.meta.url).pathname));
 const beforeRoot = process.env.BENCH_BEFORE;
 const before = beforeRoot ? await attacks(resolve(beforeRoot)) : undefined;
 for (const [name, tried, refused] of now) {
-  const earlier = before?.find((r) => r[0] === name);
+  // Names may carry a figure of their own run in parentheses; lines match without it.
+  const bare = (n: string) => n.replace(/ \([^)]*\d[^)]*\)/, '');
+  const earlier = before?.find((r) => bare(r[0]) === bare(name));
   console.log(
     before
       ? `${name}: ${tried} tried, ${earlier ? earlier[2] : '-'} refused before, ${refused} refused now`

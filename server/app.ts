@@ -90,7 +90,9 @@ function readSecretFile(path: string): string {
   try {
     return readFileSync(path, 'utf8').trim();
   } catch (error) {
-    throw new Error(`The JWT secret file cannot be read: ${path} (${(error as Error).message})`);
+    throw new Error(`The JWT secret file cannot be read: ${path} (${(error as Error).message})`, {
+      cause: error,
+    });
   }
 }
 

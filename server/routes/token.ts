@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError, ErrorCollector } from '../errors.ts';
 import type { WindowLimit } from '../repositories/rate_events.ts';
 import { MESSAGES } from '../resources/resource.ts';
