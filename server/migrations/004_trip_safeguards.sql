@@ -19,26 +19,30 @@ CREATE INDEX service_request_open_origin ON service_request (
   status, CAST(origin_latitude AS REAL), CAST(origin_longitude AS REAL)
 );
 
--- Bumped by every change of a request, whoever makes it (the routes, the passenger
--- simulator, another process on the file): answers built from the requests are
--- kept until it moves.
+-- Bumped by every change of the open requests (one made open, changed while open,
+-- or taken out of the open ones), whoever makes it: the routes, the passenger
+-- simulator, another process on the file. Answers built from the open requests
+-- are kept until it moves; trips going on elsewhere leave it alone.
 CREATE TABLE change_counter (
   name  TEXT PRIMARY KEY,
   value INTEGER NOT NULL
 );
-INSERT INTO change_counter (name, value) VALUES ('service_request', 0);
+INSERT INTO change_counter (name, value) VALUES ('open_service_request', 0);
 
-CREATE TRIGGER service_request_counts_insert AFTER INSERT ON service_request
+CREATE TRIGGER open_service_request_insert AFTER INSERT ON service_request
+WHEN NEW.status = 4
 BEGIN
-  UPDATE change_counter SET value = value + 1 WHERE name = 'service_request';
+  UPDATE change_counter SET value = value + 1 WHERE name = 'open_service_request';
 END;
-CREATE TRIGGER service_request_counts_update AFTER UPDATE ON service_request
+CREATE TRIGGER open_service_request_update AFTER UPDATE ON service_request
+WHEN OLD.status = 4 OR NEW.status = 4
 BEGIN
-  UPDATE change_counter SET value = value + 1 WHERE name = 'service_request';
+  UPDATE change_counter SET value = value + 1 WHERE name = 'open_service_request';
 END;
-CREATE TRIGGER service_request_counts_delete AFTER DELETE ON service_request
+CREATE TRIGGER open_service_request_delete AFTER DELETE ON service_request
+WHEN OLD.status = 4
 BEGIN
-  UPDATE change_counter SET value = value + 1 WHERE name = 'service_request';
+  UPDATE change_counter SET value = value + 1 WHERE name = 'open_service_request';
 END;
 
 -- A driver the service stops (cancelled, not authorised, inactive) loses the quotes

@@ -97,9 +97,14 @@ export interface ResourceDef {
   /**
    * A list the same for every caller `allowed` to read it: its rows are those of
    * `condition` (the scope's, without the caller) and the others get none. Its
-   * answers are kept until the table changes.
+   * answers are kept until `counter` moves.
    */
-  sharedList?: { condition: SqlCondition; allowed: (db: Db, caller: Caller) => boolean };
+  sharedList?: {
+    condition: SqlCondition;
+    allowed: (db: Db, caller: Caller) => boolean;
+    /** The `change_counter` row that moves whenever a row of `condition` changes. */
+    counter: string;
+  };
   /** Limits on how often one account may create or replace records, by name. */
   writeLimits?: { create?: WriteLimitName; update?: WriteLimitName };
 }

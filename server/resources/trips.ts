@@ -20,6 +20,7 @@ export function tripResources(): ResourceDef[] {
       sharedList: {
         condition: { sql: '"status" = 4', params: [] },
         allowed: (db, caller) => isAuthorisedDriver(db, caller.id),
+        counter: 'open_service_request',
       },
     },
     {

@@ -43,7 +43,7 @@ export function registerResource(app: FastifyInstance, def: ResourceDef): void {
   const repository = (request: FastifyRequest) =>
     new ResourceRepository(request.server.ctx.db, def);
   const shared = def.sharedList;
-  const cache = shared ? new SharedListCache(app.ctx.db, def.table) : undefined;
+  const cache = shared ? new SharedListCache(app.ctx.db, shared.counter) : undefined;
   const gate = shared ? new TurnGate(LIST_ANSWERS_PER_TURN) : undefined;
   const listOnRequest = gate
     ? async (request: FastifyRequest) => {

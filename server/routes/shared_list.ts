@@ -17,11 +17,10 @@ interface Entry {
 
 /**
  * The answers of a list that is the same for every caller allowed to read it (the
- * open requests every authorised driver searches), kept per query until the table
- * behind it changes: hundreds of drivers polling one area cost one query, one
- * serialisation and one compression per change instead of one per call. The
- * table's `change_counter` row, kept by triggers, tells of every change, whoever
- * made it.
+ * open requests every authorised driver searches), kept per query until the rows
+ * behind it change: hundreds of drivers polling one area cost one query, one
+ * serialisation and one compression per change instead of one per call. A
+ * `change_counter` row, kept by triggers, tells of every change, whoever made it.
  */
 export class SharedListCache {
   private readonly readCounter: () => unknown;

@@ -198,6 +198,10 @@ describe('the open requests every driver polls', () => {
     const again = await get(OPEN, { ...asB, 'if-none-match': etag });
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
+    // A trip going on elsewhere is no change of the open requests.
+    const trip = request({ status: 7, driver: driverA });
+    server.app.ctx.db.prepare('UPDATE service_request SET status = 8 WHERE id = ?').run(trip);
+    expect((await get(OPEN, { ...asB, 'if-none-match': etag })).statusCode).toBe(304);
 
     server.app.ctx.db
       .prepare("UPDATE service_request SET origin_address = 'Otra' WHERE id = ?")
