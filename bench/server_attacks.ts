@@ -248,8 +248,8 @@ async function attacks(root: string): Promise<Row[]> {
       probes.length,
       silent,
     );
-    // Bisection of the code, one character at a time, over the characters it may hold.
-    const alphabet = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+    // Bisection of the code, one character at a time, over letters and digits in text order.
+    const alphabet = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
     let known = '';
     let requests = 0;
     for (let position = 0; position < 16; position++) {
