@@ -3,7 +3,7 @@ import { imageSize } from 'image-size';
 import { NOT_AN_IMAGE_MESSAGE } from '../src/travonda/platform/common/image_errors.ts';
 import { makeJpeg } from './fixtures/make_jpeg.ts';
 import { snackBar } from './support/accounts.ts';
-import { newDriver, openAsDriver, type TestDriver } from './support/drivers.ts';
+import { newDriver, openAsDriver, row, type TestDriver } from './support/drivers.ts';
 
 // Pictures go from the file chooser through the app's decoder, scaler and JPEG
 // encoder to the server; the stored file is read back and measured.
@@ -25,6 +25,21 @@ function uploadTo(page: Page, path: string): Promise<Response> {
   return page.waitForResponse(
     (r) => r.request().method() === 'PUT' && new URL(r.url()).pathname === path,
   );
+}
+
+/**
+ * The picture a widget shows once the upload is stored: its address ends in the
+ * path the server keeps. (API answers are no-store, and the browser keeps no copy
+ * of their bodies for the test to read.)
+ */
+async function shownPicture(widget: Locator, stored: () => unknown): Promise<string> {
+  const img = widget.locator('img');
+  await expect(img).toHaveAttribute('src', /\/media\//);
+  const src = String(await img.getAttribute('src'));
+  const path = stored();
+  expect(typeof path).toBe('string');
+  expect(src.endsWith(String(path))).toBe(true);
+  return src;
 }
 
 async function storedSize(
@@ -55,13 +70,12 @@ test('a 1600×1200 camera photo with EXIF orientation 6 is stored upright as a 6
     mimeType: 'image/jpeg',
     buffer: Buffer.from(jpeg),
   });
-  const answer = await upload;
-  expect(answer.status()).toBe(200);
-  const { user_image: url } = (await answer.json()) as { user_image: unknown };
+  expect((await upload).status()).toBe(200);
+  const url = await shownPicture(
+    screen.getByRole('button', { name: 'Foto de Perfil' }),
+    () => row('SELECT user_image FROM user_profile WHERE id = ?', driver.id)?.user_image,
+  );
   expect(await storedSize(page, url)).toEqual({ width: 600, height: 800, type: 'jpg' });
-  await expect(
-    screen.getByRole('button', { name: 'Foto de Perfil' }).locator('img'),
-  ).toHaveAttribute('src', String(url));
 });
 
 test('a landscape gallery picture of the vehicle is stored 800 wide', async ({ page }) => {
@@ -81,11 +95,12 @@ test('a landscape gallery picture of the vehicle is stored 800 wide', async ({ p
     mimeType: 'image/jpeg',
     buffer: Buffer.from(jpeg),
   });
-  const answer = await upload;
-  expect(answer.status()).toBe(200);
-  const { vehicle_image: url } = (await answer.json()) as { vehicle_image: unknown };
+  expect((await upload).status()).toBe(200);
+  const url = await shownPicture(
+    vehicle,
+    () => row('SELECT vehicle_image FROM driver_profile WHERE id = ?', driver.id)?.vehicle_image,
+  );
   expect(await storedSize(page, url)).toEqual({ width: 800, height: 600, type: 'jpg' });
-  await expect(vehicle.locator('img')).toHaveAttribute('src', String(url));
 });
 
 test('a file that is not a picture fails before anything is sent', async ({ page }) => {

@@ -106,11 +106,16 @@ test('neither the password nor the token can be read from anything the browser k
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => consoleLines.push(String(error)));
 
+  // Read on their way to the page: token answers are no-store, and the browser keeps
+  // no copy of such a body for the test to read afterwards.
   const tokens: string[] = [];
-  page.on('response', async (response) => {
-    if (new URL(response.url()).pathname !== '/api/token/' || response.status() !== 200) return;
-    const body = (await response.json()) as { access: string; refresh: string };
-    tokens.push(body.access, body.refresh);
+  await page.route('**/api/token/', async (route) => {
+    const response = await route.fetch();
+    if (response.status() === 200) {
+      const body = (await response.json()) as { access: string; refresh: string };
+      tokens.push(body.access, body.refresh);
+    }
+    await route.fulfill({ response });
   });
 
   const login = await openLogin(page);

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { ClientConfig, ServerContext } from './context.ts';
@@ -15,9 +15,10 @@ import { MediaStore } from './repositories/media.ts';
 import { Outbox } from './repositories/outbox.ts';
 import type { OutboxListener } from './repositories/outbox.ts';
 import { pruneEvents } from './repositories/rate_events.ts';
+import { pruneSignInFailures } from './repositories/sign_in_failures.ts';
 import { getOrCreateSetting } from './repositories/settings.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
-import { registerDevRoutes } from './routes/dev.ts';
+import { guardDevRoutes, registerDevRoutes } from './routes/dev.ts';
 import { registerDevTripRoutes } from './routes/dev_trips.ts';
 import { registerDriverRoutes } from './routes/driver.ts';
 import { registerFileRoutes } from './routes/files.ts';
@@ -27,6 +28,8 @@ import { DEFAULT_SIGN_IN_LIMITS, registerTokenRoutes } from './routes/token.ts';
 import type { SignInLimits } from './routes/token.ts';
 import { registerTripRoutes } from './routes/trips.ts';
 import { DEFAULT_LIFETIMES, TokenSigner, newSecret } from './security/tokens.ts';
+import { DEFAULT_WRITE_LIMITS, WindowCounter } from './security/write_limits.ts';
+import type { WriteLimits } from './security/write_limits.ts';
 import type { TokenLifetimes } from './security/tokens.ts';
 import { DEFAULT_TRIP_CENTRE } from './seed_places.ts';
 import type { LatLng } from './seed_places.ts';
@@ -36,8 +39,14 @@ export interface ServerOptions {
   dbPath: string;
   /** Folder of the built app served at "/"; "/" answers 503 while it has no index.html. */
   appDir?: string;
-  /** HS256 signing secret (at least 32 characters); a random one kept in the database when absent. */
+  /** HS256 signing secret (at least 32 characters). */
   jwtSecret?: string;
+  /**
+   * File holding the signing secret (its text, blanks around it dropped), read when
+   * `jwtSecret` is absent. With neither, a development installation signs with a
+   * random secret kept in the database.
+   */
+  jwtSecretFile?: string;
   /** Enables the dev routes ("/_dev/outbox") and the account pages without cookie. */
   devOutbox?: boolean;
   logger?: FastifyServerOptions['logger'];
@@ -60,8 +69,10 @@ export interface ServerOptions {
    * the scheme it was reached with decides the cookie's Secure flag and the links.
    */
   trustProxy?: boolean | string;
-  /** Failed sign-ins allowed per account and per client address. */
+  /** Failed sign-ins allowed per account and client address, and when attempts are slowed. */
   signInLimits?: SignInLimits;
+  /** How often one account may create trip requests and places, and report its position. */
+  writeLimits?: Partial<WriteLimits>;
   /** Limits on how long a client may keep a connection busy. */
   timeouts?: Partial<ConnectionTimeouts>;
   /**
@@ -73,6 +84,16 @@ export interface ServerOptions {
   passengerAcceptDelayMs?: number;
   /** Where the dev routes place new requests by default. */
   tripCentre?: LatLng;
+}
+
+function readSecretFile(path: string): string {
+  try {
+    return readFileSync(path, 'utf8').trim();
+  } catch (error) {
+    throw new Error(`The JWT secret file cannot be read: ${path} (${(error as Error).message})`, {
+      cause: error,
+    });
+  }
 }
 
 export interface ConnectionTimeouts {
@@ -91,7 +112,10 @@ const MIN_SECRET_LENGTH = 32;
 
 /** Builds the reference server, ready to `listen` or to answer `inject` in tests. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  if (options.jwtSecret !== undefined && options.jwtSecret.length < MIN_SECRET_LENGTH) {
+  const givenSecret =
+    options.jwtSecret ??
+    (options.jwtSecretFile === undefined ? undefined : readSecretFile(options.jwtSecretFile));
+  if (givenSecret !== undefined && givenSecret.length < MIN_SECRET_LENGTH) {
     throw new Error(`The JWT secret must have at least ${MIN_SECRET_LENGTH} characters.`);
   }
   if (
@@ -101,9 +125,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw new Error(`The public URL must be an http or https address: ${options.publicBaseUrl}`);
   }
   const { db } = openDatabase(options.dbPath);
-  // Kept in the database, not in the code: each installation signs with its own key,
-  // and tokens stay valid across restarts.
-  const secret = options.jwtSecret ?? getOrCreateSetting(db, 'jwt_secret', newSecret);
+  // A given secret lives outside the database, so a copy of the data signs nothing;
+  // one an earlier start kept there goes. Without one (development), a random key
+  // kept in the database: each installation its own, valid across restarts.
+  if (givenSecret !== undefined) db.prepare("DELETE FROM settings WHERE key = 'jwt_secret'").run();
+  const secret = givenSecret ?? getOrCreateSetting(db, 'jwt_secret', newSecret);
   const mediaDir =
     options.mediaDir ??
     join(options.dbPath === ':memory:' ? process.cwd() : dirname(options.dbPath), 'media');
@@ -146,11 +172,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     publicBaseUrl: options.publicBaseUrl,
     accountPagesOmitCookie: false,
     tripCentre: options.tripCentre ?? DEFAULT_TRIP_CENTRE,
+    writeLimits: { ...DEFAULT_WRITE_LIMITS, ...options.writeLimits },
+    writeCounter: new WindowCounter(),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('caller', null);
   // The counters behind the limits look back an hour at most; older events go.
-  const prune = () => pruneEvents(db, 24 * 60 * 60 * 1000);
+  const prune = () => {
+    pruneEvents(db, 24 * 60 * 60 * 1000);
+    pruneSignInFailures(db, 24 * 60 * 60 * 1000);
+  };
   prune();
   const pruning = setInterval(prune, 60 * 60 * 1000).unref();
   const simulator =
@@ -166,13 +197,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   installErrorHandling(app);
+  // Answers of the API are one user's data of the moment: no cache keeps them.
+  app.addHook('onRequest', async (request, reply) => {
+    if (/^\/(?:api|rest|_dev)\//.test(request.url)) void reply.header('Cache-Control', 'no-store');
+  });
   // Brotli or gzip, as the client accepts, for everything the build has not
   // compressed already (answers, pages).
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
-  // Only the routes that ask for a limit get one.
-  await app.register(fastifyRateLimit, { global: false });
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 60, fieldSize: 64 * 1024, parts: 61 },
   });
@@ -184,6 +217,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerMapsRoutes(app);
   registerTripRoutes(app);
   if (ctx.devMode) {
+    guardDevRoutes(app);
     registerDevRoutes(app);
     registerDevTripRoutes(app);
   }

@@ -5,6 +5,7 @@ import type { MediaStore } from './repositories/media.ts';
 import type { Caller } from './resources/resource.ts';
 import type { LatLng } from './seed_places.ts';
 import type { TokenSigner } from './security/tokens.ts';
+import type { WindowCounter, WriteLimits } from './security/write_limits.ts';
 
 /** What the app page reads from "/config.json". An empty server URL means the page's own origin. */
 export interface ClientConfig {
@@ -33,6 +34,9 @@ export interface ServerContext {
   accountPagesOmitCookie: boolean;
   /** Where the dev routes place new trip requests by default. */
   tripCentre: LatLng;
+  /** How often one account may create or replace records of the limited resources. */
+  writeLimits: WriteLimits;
+  writeCounter: WindowCounter;
 }
 
 declare module 'fastify' {
@@ -45,16 +49,37 @@ declare module 'fastify' {
 }
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+const LOOPBACK_NAME = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/** The host name of a Host header (its port dropped); undefined when it is no host. */
+function hostNameOf(host: string): string | undefined {
+  if (!HOST.test(host)) return undefined;
+  return host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
+}
+
+/** Whether the request names this machine's loopback interface as its Host. */
+export function hasLoopbackHost(request: FastifyRequest): boolean {
+  const name = hostNameOf(request.host);
+  return name !== undefined && LOOPBACK_NAME.test(name);
+}
 
 /**
- * "scheme://host[:port]" as the client reached us. Only for "/config.json", which
- * points the app at this server's own map emulations through the address the app
- * itself used; it is answered with no-store, so a forged Host only misleads its
- * sender. Links that outlive the answer use `publicBaseOf`.
+ * "scheme://host[:port]" for "/config.json", which points the app at this server's
+ * own map emulations. The Host header is the client's to choose (or, through DNS
+ * rebinding, a foreign page's), so it is used only when it names this server: a
+ * loopback name (the app in a browser on this machine, a local proxy in front), the
+ * address the connection came in on, or the configured public address. Any other
+ * gets the address links use.
  */
 export function originOf(request: FastifyRequest): string {
-  const host = HOST.test(request.host) ? request.host : '127.0.0.1';
-  return `${request.protocol}://${host}`;
+  const name = hostNameOf(request.host);
+  const configured = request.server.ctx.publicBaseUrl;
+  const ours =
+    name !== undefined &&
+    (LOOPBACK_NAME.test(name) ||
+      name === request.socket.localAddress ||
+      (configured !== undefined && new URL(configured).host === request.host));
+  return ours ? `${request.protocol}://${request.host}` : publicBaseOf(request);
 }
 
 /**

@@ -1,7 +1,7 @@
 /**
  * Command line of the reference server:
  *   node --import tsx server/main.ts [--port 8080] [--db .data/travonda.sqlite] [--app-dir dist] [--seed]
- *        [--jwt-secret S] [--dev-outbox] [--public-url URL] [--trust-proxy]
+ *        [--jwt-secret S | --jwt-secret-file PATH] [--dev-outbox] [--public-url URL] [--trust-proxy]
  *        [--passenger-delay SECONDS] [--trip-centre LAT,LNG] [--maps-key K] [--map-style-url URL]
  * It listens on 127.0.0.1 only and prints "Travonda server listening on http://127.0.0.1:PORT/" once ready.
  */
@@ -24,6 +24,7 @@ interface Settings {
   appDir: string;
   seed: boolean;
   jwtSecret: string | undefined;
+  jwtSecretFile: string | undefined;
   devOutbox: boolean;
   publicUrl: string | undefined;
   trustProxy: boolean;
@@ -72,6 +73,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       'app-dir': { type: 'string' },
       seed: { type: 'boolean', default: false },
       'jwt-secret': { type: 'string' },
+      'jwt-secret-file': { type: 'string' },
       'dev-outbox': { type: 'boolean', default: false },
       'public-url': { type: 'string' },
       'trust-proxy': { type: 'boolean', default: false },
@@ -92,6 +94,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     appDir: values['app-dir'] ?? env.TRAVONDA_APP_DIR ?? 'dist',
     seed: values.seed === true,
     jwtSecret: values['jwt-secret'] ?? (env.TRAVONDA_JWT_SECRET || undefined),
+    jwtSecretFile: values['jwt-secret-file'] ?? (env.TRAVONDA_JWT_SECRET_FILE || undefined),
     devOutbox: values['dev-outbox'] === true || env.TRAVONDA_DEV_OUTBOX === '1',
     publicUrl: values['public-url'] ?? (env.TRAVONDA_PUBLIC_URL || undefined),
     trustProxy: values['trust-proxy'] === true || env.TRAVONDA_TRUST_PROXY === '1',
@@ -177,6 +180,7 @@ async function main(): Promise<void> {
     dbPath: settings.dbPath,
     appDir: settings.appDir,
     jwtSecret: settings.jwtSecret,
+    jwtSecretFile: settings.jwtSecretFile,
     devOutbox: settings.devOutbox,
     publicBaseUrl: settings.publicUrl,
     trustProxy: settings.trustProxy,

@@ -19,13 +19,19 @@ async function setUp(passengerAcceptDelayMs?: number) {
     password: PASSWORD,
     driver: { status: 'Autorizado' },
   });
-  const asDriver = await server.auth(driver);
+  // A driver holds one quote at a time: the second request is another driver's.
+  const other = createDriver(db, {
+    email: 'd2@example.com',
+    password: PASSWORD,
+    driver: { status: 'Autorizado' },
+  });
+  const tokens = [await server.auth(driver), await server.auth(other)];
   const s = server;
-  const quote = (id: number) =>
+  const quote = (id: number, by = 0) =>
     s.app.inject({
       method: 'PUT',
       url: `/rest/custom/user_or_driver/service_request/${id}/`,
-      headers: asDriver,
+      headers: tokens[by],
       payload: { status: 5, fare_applied: '150' },
     });
   const status = (id: number) =>
@@ -40,7 +46,7 @@ describe('the passenger simulator', () => {
     const real = createServiceRequest(db, { user: passenger });
     const open = createServiceRequest(db, { user: passenger, autoAccept: true });
     expect((await quote(simulated)).statusCode).toBe(200);
-    expect((await quote(real)).statusCode).toBe(200);
+    expect((await quote(real, 1)).statusCode).toBe(200);
     expect(status(simulated)).toBe(5);
 
     const deadline = Date.now() + 3000;

@@ -1,5 +1,5 @@
 import type { Db } from './db.ts';
-import { STATUS } from './resources/service_request_rules.ts';
+import { AUTHORISED_DRIVER_SQL, STATUS } from './resources/service_request_rules.ts';
 
 /**
  * Stands in for the passengers of the demo requests: a quote on a request marked
@@ -38,13 +38,14 @@ export class PassengerSimulator {
     this.timer = undefined;
   }
 
-  /** Accepts every quote that has waited long enough; returns how many. */
+  /** Accepts every quote of a driver still allowed to drive that has waited long enough; returns how many. */
   acceptDueQuotes(now: Date = new Date()): number {
     const due = new Date(now.getTime() - this.acceptDelayMs).toISOString();
     const result = this.db
       .prepare(
         `UPDATE service_request SET status = ?, modified_by = "user", modified_on = ?
-         WHERE status = ? AND auto_accept = 1 AND driver IS NOT NULL AND modified_on <= ?`,
+         WHERE status = ? AND auto_accept = 1 AND driver IS NOT NULL AND modified_on <= ?
+           AND EXISTS (${AUTHORISED_DRIVER_SQL.replace('?', 'service_request.driver')})`,
       )
       .run(STATUS.accepted, now.toISOString(), STATUS.quoted, due);
     return result.changes;

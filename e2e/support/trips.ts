@@ -35,7 +35,9 @@ async function devCall(
 ): Promise<unknown> {
   const context = await playwrightRequest.newContext({ baseURL: appUrl() });
   try {
-    const answer = await context.fetch(path, { method, ...(data ? { data } : {}) });
+    // The dev routes take changes only as JSON: a post or patch always carries a body.
+    const body = method === 'POST' || method === 'PATCH' ? (data ?? {}) : data;
+    const answer = await context.fetch(path, { method, ...(body ? { data: body } : {}) });
     expect(answer.status(), await answer.text()).toBeLessThan(300);
     return answer.status() === 204 ? undefined : await answer.json();
   } finally {

@@ -15,11 +15,11 @@ export class ResourceRepository {
     this.columns = allFields(def);
   }
 
-  list(conditions: SqlCondition[], orderBy: string[]): Row[] {
+  list(conditions: SqlCondition[], orderBy: SqlCondition[]): Row[] {
     const where =
       conditions.length > 0 ? ` WHERE ${conditions.map((c) => `(${c.sql})`).join(' AND ')}` : '';
-    const order = orderBy.length > 0 ? ` ORDER BY ${orderBy.join(', ')}` : '';
-    const params = conditions.flatMap((c) => c.params.map(toDb));
+    const order = orderBy.length > 0 ? ` ORDER BY ${orderBy.map((o) => o.sql).join(', ')}` : '';
+    const params = [...conditions, ...orderBy].flatMap((c) => c.params.map(toDb));
     const rows = this.db
       .prepare(`SELECT * FROM ${this.table}${where}${order}`)
       .all(...params) as Record<string, unknown>[];

@@ -86,7 +86,31 @@ export interface ResourceDef {
   beforeWrite?: (context: WriteContext) => void;
   /** What the caller may see of a visible row (e.g. less of a record held by somebody else). */
   present?: (context: { db: Db; caller: Caller; row: Row }) => Row;
+  /**
+   * Rows of the scope that the caller sees whole; of the others he sees only the
+   * members in `shownToOthers` (the rest read as null). List filters and ordering
+   * work on what the caller sees, so a filter on a member he cannot read never
+   * tells such rows apart.
+   */
+  seenWhole?: (caller: Caller) => SqlCondition;
+  shownToOthers?: ReadonlySet<string>;
+  /**
+   * A list the same for every caller `allowed` to read it: its rows are those of
+   * `condition` (the scope's, without the caller) and the others get none. Its
+   * answers are kept until `counter` moves.
+   */
+  sharedList?: {
+    condition: SqlCondition;
+    allowed: (db: Db, caller: Caller) => boolean;
+    /** The `change_counter` row that moves whenever a row of `condition` changes. */
+    counter: string;
+  };
+  /** Limits on how often one account may create or replace records, by name. */
+  writeLimits?: { create?: WriteLimitName; update?: WriteLimitName };
 }
+
+/** The per-account write limits a resource may name (their values are server settings). */
+export type WriteLimitName = 'serviceRequestCreate' | 'placeCreate' | 'positionReport';
 
 export const TIMESTAMP_FIELDS: Record<string, FieldDef> = {
   created_by: { type: 'int', readOnly: true },
@@ -282,7 +306,7 @@ export function toClient(def: ResourceDef, row: Row, origin: string): Record<str
 
 export interface ListQuery {
   where: SqlCondition[];
-  orderBy: string[];
+  orderBy: SqlCondition[];
 }
 
 const FILTER_KEY = /^([a-z_][a-z0-9_]*?)(?:__(gte|lte))?$/;
@@ -292,24 +316,38 @@ const FILTER_KEY = /^([a-z_][a-z0-9_]*?)(?:__(gte|lte))?$/;
  * ordering alike (the app asks for "rating,order" on catalogues that have no
  * "rating"); a value that does not fit its field's type is a 400.
  */
-export function parseListQuery(def: ResourceDef, query: Record<string, unknown>): ListQuery {
+export function parseListQuery(
+  def: ResourceDef,
+  query: Record<string, unknown>,
+  caller?: Caller,
+): ListQuery {
   const where: SqlCondition[] = [];
-  const orderBy: string[] = [];
+  const orderBy: SqlCondition[] = [];
   const errors = new ErrorCollector();
+  const whole = def.seenWhole && caller ? def.seenWhole(caller) : undefined;
+  // The member as the caller sees it: null on the rows he does not see whole.
+  const seen = (name: string, field: FieldDef): SqlCondition => {
+    const column = field.type === 'decimal' ? `CAST(${quote(name)} AS REAL)` : quote(name);
+    if (!whole || def.shownToOthers?.has(name)) return { sql: column, params: [] };
+    return { sql: `(CASE WHEN (${whole.sql}) THEN ${column} END)`, params: whole.params };
+  };
   for (const [key, rawValue] of Object.entries(query)) {
     const raw = Array.isArray(rawValue) ? rawValue[0] : rawValue;
     if (typeof raw !== 'string') continue;
     if (key === 'ordering') {
       // A field counts once (its first mention): a list of thousands of terms is
       // no ordering, and SQLite refuses that many.
-      const seen = new Set<string>();
+      const named = new Set<string>();
       for (const part of raw.split(',')) {
         const name = part.trim().replace(/^-/, '');
         const field = fieldOf(def, name);
-        if (!field || seen.has(name)) continue;
-        seen.add(name);
-        const column = field.type === 'decimal' ? `CAST(${quote(name)} AS REAL)` : quote(name);
-        orderBy.push(`${column} ${part.trim().startsWith('-') ? 'DESC' : 'ASC'}`);
+        if (!field || named.has(name)) continue;
+        named.add(name);
+        const column = seen(name, field);
+        orderBy.push({
+          sql: `${column.sql} ${part.trim().startsWith('-') ? 'DESC' : 'ASC'}`,
+          params: column.params,
+        });
       }
       continue;
     }
@@ -331,11 +369,11 @@ export function parseListQuery(def: ResourceDef, query: Record<string, unknown>)
       );
       continue;
     }
-    const column = field.type === 'decimal' ? `CAST(${quote(name)} AS REAL)` : quote(name);
-    where.push({ sql: `${column} ${op} ?`, params: [parsed] });
+    const column = seen(name, field);
+    where.push({ sql: `${column.sql} ${op} ?`, params: [...column.params, parsed] });
   }
   errors.throwIfAny();
-  orderBy.push('"id" ASC');
+  orderBy.push({ sql: '"id" ASC', params: [] });
   return { where, orderBy };
 }
 

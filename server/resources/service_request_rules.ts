@@ -14,6 +14,8 @@ export const TRIP_MESSAGES = {
   noReason: 'Seleccione la razón de su calificación',
   reasonMismatch: 'La razón seleccionada no corresponde a la calificación',
   newNotCreated: 'Una solicitud nueva se registra con el estatus 1',
+  oneAtATime:
+    'Ya tiene una cotización o un viaje en curso; termínelo o retire su cotización antes de cotizar otro servicio',
   notAllowed: (from: string, to: string) => `No se permite cambiar el viaje de "${from}" a "${to}"`,
 } as const;
 
@@ -34,10 +36,12 @@ type Role = 'driver' | 'passenger';
 
 export const USER_TYPE = { passenger: 1, driver: 2 } as const;
 
+// A profile the service cancelled drives no more, whatever its flags still say.
 export const AUTHORISED_DRIVER_SQL =
-  'SELECT 1 FROM driver_profile dp WHERE dp."user" = ? AND dp.authorized = 1 AND dp.active = 1';
+  'SELECT 1 FROM driver_profile dp WHERE dp."user" = ? AND dp.authorized = 1 AND dp.active = 1' +
+  " AND dp.status NOT IN (SELECT s.id FROM driver_profile_status s WHERE s.code = 'Cancelado')";
 
-/** Whether the user may work trips: a driver profile authorised by the service and active. */
+/** Whether the user may take trips: a driver profile authorised by the service, active, not cancelled. */
 export function isAuthorisedDriver(db: Db, userId: number): boolean {
   return db.prepare(AUTHORISED_DRIVER_SQL).get(userId) !== undefined;
 }
@@ -102,6 +106,10 @@ function updateRules({ db, caller, next }: WriteContext, previous: Row): void {
       throw ApiError.message(400, TRIP_MESSAGES.noFare);
     if (!new Big(String(next.fare_applied)).gt(0))
       throw ApiError.message(400, TRIP_MESSAGES.fareNotPositive);
+    // The app keeps one current trip: a second quote would lock other drivers out of
+    // requests this one cannot serve.
+    if (holdsAnother(db, caller.id, previous.id as number))
+      throw ApiError.message(409, TRIP_MESSAGES.oneAtATime);
     next.driver = caller.id;
   }
   // Withdrawn or refused: the request is open to every driver again.
@@ -116,6 +124,17 @@ function updateRules({ db, caller, next }: WriteContext, previous: Row): void {
   checkReason(db, next.driver_rating, next.driver_reason, USER_TYPE.driver);
   checkReason(db, next.user_rating, next.user_reason, USER_TYPE.passenger);
   if (role === 'passenger' && from < STATUS.open) priceTrip(next);
+}
+
+/** Whether the driver holds a quote or a trip not finished yet (5 to 11) other than `id`. */
+function holdsAnother(db: Db, driver: number, id: number): boolean {
+  return (
+    db
+      .prepare(
+        'SELECT 1 FROM service_request WHERE driver = ? AND status BETWEEN ? AND ? AND id <> ?',
+      )
+      .get(driver, STATUS.quoted, STATUS.rating, id) !== undefined
+  );
 }
 
 /** Members the side may set from this status; the status itself goes through the transition table. */

@@ -16,12 +16,20 @@ export function tripResources(): ResourceDef[] {
       path: '/rest/service_request/',
       methods: ['list', 'get'],
       scope: openRequestsScope,
+      // Every driver who may take trips sees the same open requests.
+      sharedList: {
+        condition: { sql: '"status" = 4', params: [] },
+        allowed: (db, caller) => isAuthorisedDriver(db, caller.id),
+        counter: 'open_service_request',
+      },
     },
     {
       ...serviceRequestDef,
       path: '/rest/custom/user_or_driver/service_request/',
       methods: ['list', 'get', 'update'],
       scope: userOrDriverScope,
+      seenWhole: userOrDriverWhole,
+      shownToOthers: SHOWN_TO_OTHERS,
       present: userOrDriverView,
     },
     {
@@ -30,6 +38,7 @@ export function tripResources(): ResourceDef[] {
       methods: ['list', 'get', 'create'],
       owner: 'user',
       scope: scopes.ownedBy('user'),
+      writeLimits: { create: 'serviceRequestCreate' },
     },
     {
       path: '/rest/service_request_status/',
@@ -126,7 +135,15 @@ function userOrDriverScope(caller: Caller): SqlCondition {
   };
 }
 
-const SHOWN_TO_OTHERS = new Set(['id', 'modified_on', 'status']);
+const SHOWN_TO_OTHERS: ReadonlySet<string> = new Set(['id', 'modified_on', 'status']);
+
+/** The rows `userOrDriverView` shows whole: his own, those he drives, open ones to a driver who may take them. */
+function userOrDriverWhole(caller: Caller): SqlCondition {
+  return {
+    sql: `"user" = ? OR "driver" = ? OR ("status" = 4 AND EXISTS (${AUTHORISED_DRIVER_SQL}))`,
+    params: [caller.id, caller.id, caller.id],
+  };
+}
 
 function userOrDriverView({ db, caller, row }: { db: Db; caller: Caller; row: Row }): Row {
   if (row.user === caller.id || row.driver === caller.id) return row;
@@ -161,6 +178,7 @@ const userLocationDef: ResourceDef = {
   methods: ['list', 'get', 'create', 'update'],
   owner: 'user',
   scope: scopes.ownedBy('user'),
+  writeLimits: { create: 'placeCreate' },
 };
 
 /** One record per driver, keyed by his user id: created once, then replaced on every report. */
@@ -180,4 +198,5 @@ const driverCurrentLocationDef: ResourceDef = {
   owner: 'user',
   idIsCaller: true,
   scope: scopes.ownedBy('user'),
+  writeLimits: { create: 'positionReport', update: 'positionReport' },
 };

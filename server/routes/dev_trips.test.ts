@@ -37,7 +37,7 @@ const asApp = async (id: number) =>
 
 describe('/_dev/service_request/', () => {
   it('creates an open request of a simulated passenger around the trip centre', async () => {
-    const res = await dev('POST', '/_dev/service_request/');
+    const res = await dev('POST', '/_dev/service_request/', {});
     expect(res.statusCode).toBe(201);
     const record = res.json<Json>();
     expect(record).toMatchObject({ status: 4, driver: null, auto_accept: true });

@@ -19,6 +19,10 @@ import type {
   WriteContext,
 } from '../resources/resource.ts';
 import { authenticate, callerOf } from '../security/authenticate.ts';
+import { SharedListCache, TurnGate, sendShared } from './shared_list.ts';
+
+/** Kept list answers started per event-loop turn (see `TurnGate`). */
+const LIST_ANSWERS_PER_TURN = 3;
 
 export const NOT_JPEG = 'El archivo no es una imagen JPEG';
 const METHOD_NOT_ALLOWED = 'Método no permitido.';
@@ -38,11 +42,30 @@ export function registerResource(app: FastifyInstance, def: ResourceDef): void {
   };
   const repository = (request: FastifyRequest) =>
     new ResourceRepository(request.server.ctx.db, def);
+  const shared = def.sharedList;
+  const cache = shared ? new SharedListCache(app.ctx.db, shared.counter) : undefined;
+  const gate = shared ? new TurnGate(LIST_ANSWERS_PER_TURN) : undefined;
+  const listOnRequest = gate
+    ? async (request: FastifyRequest) => {
+        await gate.enter();
+        await authenticate(request);
+      }
+    : onRequest;
 
-  app.get(def.path, { onRequest }, async (request) => {
+  app.get(def.path, { onRequest: listOnRequest }, async (request, reply) => {
     allowed('list');
     const caller = callerOf(request);
-    const query = parseListQuery(def, request.query as Record<string, unknown>);
+    const query = parseListQuery(def, request.query as Record<string, unknown>, caller);
+    if (shared && cache) {
+      if (!shared.allowed(request.server.ctx.db, caller)) return [];
+      const base = publicBaseOf(request);
+      const entry = cache.entry(JSON.stringify([base, query.where, query.orderBy]), () =>
+        repository(request)
+          .list([shared.condition, ...query.where], query.orderBy)
+          .map((row) => toClient(def, row, base)),
+      );
+      return sendShared(request, reply, entry);
+    }
     const conditions = [...scopeOf(def, caller), ...query.where];
     return repository(request)
       .list(conditions, query.orderBy)
@@ -230,6 +253,15 @@ function write(
   const result = db
     .transaction(() => {
       const { previous, next } = build();
+      const limited = previous === undefined ? def.writeLimits?.create : def.writeLimits?.update;
+      if (limited) {
+        const { writeLimits, writeCounter } = request.server.ctx;
+        const limit = writeLimits[limited];
+        const key = `${limited}:${caller.id}`;
+        if (!writeCounter.allows(key, limit)) throw ApiError.message(429, limit.message);
+        // Counted once stored: a refused write uses up nothing.
+        pending.push(() => writeCounter.record(key, limit.windowMs));
+      }
       if (def.beforeWrite) {
         const context: WriteContext = {
           db,

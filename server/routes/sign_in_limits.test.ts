@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUser } from '../seed.ts';
 import { hashQueue } from '../security/passwords.ts';
-import { PASSWORD, startTestServer } from '../test_support.ts';
+import { rmSync } from 'node:fs';
+import { buildServer } from '../app.ts';
+import { PASSWORD, TEST_SECRET, startTestServer } from '../test_support.ts';
 import type { TestServer } from '../test_support.ts';
 
 let server: TestServer | undefined;
@@ -60,16 +62,66 @@ describe('sign-in limits', () => {
     expect(statuses.filter((c) => c === 429)).toHaveLength(20);
   });
 
-  it('refuses a client address after its allowance of failures across accounts', async () => {
-    await start({
-      signInLimits: {
-        perAccount: { max: 10, windowMs: 60_000 },
-        perAddress: { max: 5, windowMs: 60_000 },
-      },
-    });
-    const statuses = [];
-    for (let i = 0; i < 7; i++) statuses.push((await signIn(`u${i}@example.com`, 'x')).statusCode);
-    expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429]);
+  it('counts per account and address: the owner elsewhere signs in, and a restart forgets nothing', async () => {
+    const s = await start();
+    createUser(s.app.ctx.db, { email: 'ana@example.com', password: PASSWORD });
+    for (let i = 0; i < 10; i++) await signIn('ana@example.com', 'x', '203.0.113.66');
+    expect((await signIn('ana@example.com', PASSWORD, '203.0.113.66')).statusCode).toBe(429);
+    expect((await signIn('ana@example.com', PASSWORD, '198.51.100.20')).statusCode).toBe(200);
+
+    await s.app.close();
+    const again = await buildServer({ dbPath: s.dbPath, jwtSecret: TEST_SECRET });
+    try {
+      const res = await again.inject({
+        method: 'POST',
+        url: '/api/token/',
+        payload: { username: 'ana@example.com', password: PASSWORD },
+        remoteAddress: '203.0.113.66',
+      });
+      expect(res.statusCode).toBe(429);
+    } finally {
+      await again.close();
+      rmSync(s.dir, { recursive: true, force: true });
+      server = undefined;
+    }
+  });
+
+  const slowly = {
+    perPair: { max: 10, windowMs: 60_000 },
+    slowAccountAfter: 3,
+    slowAddressAfter: 3,
+    slowStepMs: 150,
+    slowMaxMs: 150,
+    maxWaitMs: 10_000,
+  };
+
+  it('slows an account failing from many addresses instead of closing it', async () => {
+    const s = await start({ signInLimits: slowly });
+    createUser(s.app.ctx.db, { email: 'ana@example.com', password: PASSWORD });
+    for (let i = 0; i < 3; i++)
+      expect((await signIn('ana@example.com', 'x', `192.0.2.${i}`)).statusCode).toBe(401);
+    const started = Date.now();
+    const answers = await Promise.all([
+      ...[10, 11, 12].map((n) => signIn('ana@example.com', 'x', `192.0.2.${n}`)),
+      signIn('ana@example.com', PASSWORD, '198.51.100.30'),
+    ]);
+    // One check at a time, 150 ms apart: the fourth waits three pauses.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3 * 150 - 10);
+    expect(answers.map((a) => a.statusCode)).toEqual([401, 401, 401, 200]);
+  });
+
+  it('slows, not refuses, an address failing for many accounts (a carrier address is shared)', async () => {
+    const s = await start({ signInLimits: slowly });
+    createUser(s.app.ctx.db, { email: 'luis@example.com', password: PASSWORD });
+    for (let i = 0; i < 3; i++) await signIn(`u${i}@example.com`, 'x');
+    const started = Date.now();
+    const answers = await Promise.all([
+      signIn('u7@example.com', 'x'),
+      signIn('u8@example.com', 'x'),
+      signIn('luis@example.com', PASSWORD),
+    ]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2 * 150 - 10);
+    expect(answers.map((a) => a.statusCode)).toEqual([401, 401, 200]);
     expect((await signIn('u9@example.com', 'x', '198.51.100.2')).statusCode).toBe(401);
   });
 });

@@ -25,12 +25,25 @@ export interface VerifiedAccess {
   issuedMs: number;
 }
 
+/** Verified access tokens kept, so a token used again costs no second signature check. */
+const VERIFIED_KEPT = 10_000;
+
 export class TokenSigner {
-  private readonly key: Uint8Array;
+  // Imported once: handing jose the raw bytes imports a key on every check, which
+  // costs as much as the check itself.
+  private readonly key: Promise<CryptoKey>;
   private readonly lifetimes: TokenLifetimes;
+  /** Token text to what it says, for tokens whose signature was checked; expiry is checked at each use. */
+  private readonly verified = new Map<string, VerifiedAccess & { expiresMs: number }>();
 
   constructor(secret: string, lifetimes: TokenLifetimes = DEFAULT_LIFETIMES) {
-    this.key = new TextEncoder().encode(secret);
+    this.key = crypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
     this.lifetimes = lifetimes;
   }
 
@@ -53,7 +66,7 @@ export class TokenSigner {
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(nowSeconds)
       .setExpirationTime(nowSeconds + lifetime)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   async pair(userId: number): Promise<TokenPair> {
@@ -65,13 +78,26 @@ export class TokenSigner {
 
   /** The user and issue time of a valid, unexpired access token; undefined for anything else. */
   async verifyAccess(token: string): Promise<VerifiedAccess | undefined> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (known.expiresMs > Date.now()) return { userId: known.userId, issuedMs: known.issuedMs };
+      this.verified.delete(token);
+      return undefined;
+    }
     try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, await this.key, { algorithms: ['HS256'] });
       if (payload.token_type !== 'access') return undefined;
       const userId = payload.user_id;
       if (typeof userId !== 'number' || !Number.isInteger(userId)) return undefined;
       const issuedMs =
         typeof payload.issued_ms === 'number' ? payload.issued_ms : (payload.iat ?? 0) * 1000;
+      if (typeof payload.exp === 'number') {
+        if (this.verified.size >= VERIFIED_KEPT) {
+          const oldest = this.verified.keys().next().value;
+          if (oldest !== undefined) this.verified.delete(oldest);
+        }
+        this.verified.set(token, { userId, issuedMs, expiresMs: payload.exp * 1000 });
+      }
       return { userId, issuedMs };
     } catch {
       return undefined;
