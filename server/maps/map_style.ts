@@ -204,27 +204,32 @@ function roads(p: Palette): LayerSpecification[] {
 
 /** Street names along their streets, then places and points of interest. */
 function labels(p: Palette): LayerSpecification[] {
-  return [
-    {
-      id: 'nombres-de-calles',
-      type: 'symbol',
-      source: SOURCE_ID,
-      'source-layer': 'transportation_name',
-      minzoom: 13,
-      layout: {
-        'symbol-placement': 'line',
-        'text-field': NAME,
-        'text-font': FONT,
-        'text-size': ['interpolate', ['linear'], ['zoom'], 13, 11, 17, 15],
-        'symbol-spacing': 300,
-        'text-max-angle': 30,
-      },
-      paint: {
-        'text-color': p.streetName,
-        'text-halo-color': p.streetHalo,
-        'text-halo-width': 1.5,
-      },
+  const streetNames = (
+    id: string,
+    filter: ExpressionSpecification,
+    minzoom: number,
+  ): LayerSpecification => ({
+    id,
+    type: 'symbol',
+    source: SOURCE_ID,
+    'source-layer': 'transportation_name',
+    filter,
+    minzoom,
+    layout: {
+      'symbol-placement': 'line',
+      'text-field': NAME,
+      'text-font': FONT,
+      'text-size': ['interpolate', ['linear'], ['zoom'], 12, 11, 17, 15],
+      'symbol-spacing': 300,
+      'text-max-angle': 30,
     },
+    paint: { 'text-color': p.streetName, 'text-halo-color': p.streetHalo, 'text-halo-width': 1.5 },
+  });
+  return [
+    // Avenues are named from the zoom the request map usually shows; the other streets
+    // once they are far enough apart for their names.
+    streetNames('nombres-de-avenidas', ['any', MOTORWAY, MAJOR], 12),
+    streetNames('nombres-de-calles', ['!', ['any', MOTORWAY, MAJOR]], 13.5),
     {
       id: 'nombres-de-agua',
       type: 'symbol',
