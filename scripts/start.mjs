@@ -30,6 +30,8 @@ const server = spawn(
     'dist',
     '--seed',
     '--dev-outbox',
+    // `npm start -- --tiles cdmx.mbtiles` and the like reach the server.
+    ...process.argv.slice(2),
   ],
   { cwd: root, stdio: 'inherit' },
 );

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
@@ -165,6 +165,34 @@ describe('street map styles', () => {
     };
     expect(luminance(light)).toBeGreaterThan(200);
     expect(luminance(dark)).toBeLessThan(50);
+  });
+});
+
+describe('the page policy with the street map', () => {
+  it.each<[string, Record<string, string>, string]>([
+    [
+      "the server's own styles add no host",
+      { mapStyleUrl: '/maps/style.json', mapStyleDarkUrl: '/maps/style-dark.json' },
+      "'self'",
+    ],
+    [
+      'a hosted style adds its host, and its night style the night one',
+      {
+        mapStyleUrl: 'https://tiles.example.mx/styles/dia.json',
+        mapStyleDarkUrl: 'https://noche.example.mx/styles/noche.json',
+      },
+      "'self' https://tiles.example.mx https://noche.example.mx",
+    ],
+  ])('%s', async (_name, styles, sources) => {
+    const appDir = mkdtempSync(join(tmpdir(), 'travonda-page-'));
+    onTestFinished(() => rmSync(appDir, { recursive: true, force: true }));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Travonda</title>');
+    server = await startTestServer({ appDir, clientConfig: styles });
+    const policy = String(
+      (await server.app.inject({ url: '/' })).headers['content-security-policy'],
+    );
+    expect(policy).toContain(`connect-src ${sources};`);
+    expect(policy).toContain(`img-src 'self' data: blob:${sources.slice("'self'".length)};`);
   });
 });
 
