@@ -220,10 +220,9 @@ function labels(p: Palette): LayerSpecification[] {
       'text-field': NAME,
       'text-font': FONT,
       'text-size': ['interpolate', ['linear'], ['zoom'], 12, 11, 17, 15],
-      // Closer together when zoomed out, where a street crosses the screen in a few hundred
-      // pixels; farther apart close up, where each label costs the map work in every
-      // frame of a turn while following the route.
-      'symbol-spacing': ['interpolate', ['linear'], ['zoom'], 12, 250, 16, 600],
+      // A name every few blocks: farther apart, the route map (zoom 16 and closer) shows
+      // whole streets without theirs.
+      'symbol-spacing': 300,
       'text-max-angle': 30,
     },
     paint: { 'text-color': p.streetName, 'text-halo-color': p.streetHalo, 'text-halo-width': 1.5 },
