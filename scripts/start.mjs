@@ -16,6 +16,10 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 // The server's /config.json points the app's routes and address lookup at its own
 // emulations, with the key of TRAVONDA_MAPS_KEY or one it keeps in the database.
 console.log('Routes and addresses: the reference server emulates the map services.');
+// Its /config.json also names its own street map (/maps/style.json) unless --map-style-url says otherwise.
+console.log(
+  'Street map: the reference server serves its own (--tiles FILE.mbtiles for a city of your own).',
+);
 const server = spawn(
   process.execPath,
   [
@@ -30,6 +34,8 @@ const server = spawn(
     'dist',
     '--seed',
     '--dev-outbox',
+    // `npm start -- --tiles cdmx.mbtiles` and the like reach the server.
+    ...process.argv.slice(2),
   ],
   { cwd: root, stdio: 'inherit' },
 );

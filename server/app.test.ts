@@ -24,6 +24,7 @@ describe('service routes', () => {
       directionsApiKey: server.app.ctx.mapsApiKey,
       geocodingServiceUrl: 'http://localhost:80',
       mapStyleUrl: '',
+      mapStyleDarkUrl: '',
     });
     expect(server.app.ctx.mapsApiKey).toMatch(/^[\w-]{24}$/);
   });
@@ -38,6 +39,7 @@ describe('service routes', () => {
       directionsApiKey: 'k',
       geocodingServiceUrl: '',
       mapStyleUrl: '',
+      mapStyleDarkUrl: '',
     });
     await server.close();
     server = await startTestServer({ mapsApiKey: 'clave-de-prueba' });

@@ -24,6 +24,8 @@ import { registerDriverRoutes } from './routes/driver.ts';
 import { registerFileRoutes } from './routes/files.ts';
 import { registerHealthRoutes } from './routes/health.ts';
 import { registerMapsRoutes } from './routes/maps.ts';
+import { registerTileRoutes } from './routes/tiles.ts';
+import { openTileSource } from './maps/tile_source.ts';
 import { DEFAULT_SIGN_IN_LIMITS, registerTokenRoutes } from './routes/token.ts';
 import type { SignInLimits } from './routes/token.ts';
 import { registerTripRoutes } from './routes/trips.ts';
@@ -84,6 +86,11 @@ export interface ServerOptions {
   passengerAcceptDelayMs?: number;
   /** Where the dev routes place new requests by default. */
   tripCentre?: LatLng;
+  /**
+   * MBTiles file of vector tiles in OpenMapTiles' schema (planetiler, tilemaker) for the
+   * street map at /maps/; the demo area's own tiles when absent.
+   */
+  tilesFile?: string;
 }
 
 function readSecretFile(path: string): string {
@@ -124,6 +131,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   ) {
     throw new Error(`The public URL must be an http or https address: ${options.publicBaseUrl}`);
   }
+  const tiles = openTileSource(options.tilesFile);
   const { db } = openDatabase(options.dbPath);
   // A given secret lives outside the database, so a copy of the data signs nothing;
   // one an earlier start kept there goes. Without one (development), a random key
@@ -163,6 +171,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       directionsServiceUrl: '',
       directionsApiKey: '',
       mapStyleUrl: '',
+      mapStyleDarkUrl: '',
       geocodingServiceUrl: '',
       ...options.clientConfig,
     },
@@ -193,6 +202,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     clearInterval(pruning);
     simulator?.stop();
+    tiles.close();
     db.close();
   });
 
@@ -215,6 +225,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerAccountRoutes(app);
   registerDriverRoutes(app);
   registerMapsRoutes(app);
+  registerTileRoutes(app, tiles);
   registerTripRoutes(app);
   if (ctx.devMode) {
     guardDevRoutes(app);

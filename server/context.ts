@@ -12,8 +12,13 @@ export interface ClientConfig {
   serverBaseUrl: string;
   directionsServiceUrl: string;
   directionsApiKey: string;
-  /** Empty: the app draws its own offline map. */
+  /**
+   * Empty: the app draws its own offline map. A path ("/maps/style.json") is on the
+   * product server; the app resolves it against the server's address.
+   */
   mapStyleUrl: string;
+  /** The style for night driving, used when the phone is in dark mode; empty: "mapStyleUrl" always. */
+  mapStyleDarkUrl: string;
   geocodingServiceUrl: string;
 }
 

@@ -63,10 +63,33 @@ describe('server/main.ts', () => {
   it.each([
     [['--passenger-delay', 'soon'], /invalid passenger delay/],
     [['--trip-centre', '19.4'], /invalid trip centre/],
+    [
+      ['--tiles', '/nonexistent/ciudad.mbtiles'],
+      /cannot read the tiles file \/nonexistent\/ciudad\.mbtiles/,
+    ],
   ])('refuses %j before listening', async (args, message) => {
     const run = start(['--port', '0', '--db', ':memory:', ...args]);
     run.listening.catch(() => {});
     expect(await run.exited).toBe(1);
     expect(run.output()).toMatch(message);
+  });
+
+  it.each([
+    [[], { mapStyleUrl: '/maps/style.json', mapStyleDarkUrl: '/maps/style-dark.json' }],
+    [['--map-style-url', ''], { mapStyleUrl: '', mapStyleDarkUrl: '' }],
+    [
+      ['--map-style-url', 'https://mapas.example.mx/estilo.json'],
+      { mapStyleUrl: 'https://mapas.example.mx/estilo.json', mapStyleDarkUrl: '' },
+    ],
+  ])('with %j hands the app the styles %j', async (args, styles) => {
+    const run = start(['--port', '0', '--db', ':memory:', ...args]);
+    const base = await run.listening;
+    try {
+      expect(await (await fetch(`${base}config.json`)).json()).toMatchObject(styles);
+      if (args.length === 0) expect((await fetch(`${base}maps/style-dark.json`)).status).toBe(200);
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
   });
 });

@@ -3,6 +3,7 @@
  *   node --import tsx server/main.ts [--port 8080] [--db .data/travonda.sqlite] [--app-dir dist] [--seed]
  *        [--jwt-secret S | --jwt-secret-file PATH] [--dev-outbox] [--public-url URL] [--trust-proxy]
  *        [--passenger-delay SECONDS] [--trip-centre LAT,LNG] [--maps-key K] [--map-style-url URL]
+ *        [--map-style-dark-url URL] [--tiles FILE.mbtiles]
  * It listens on 127.0.0.1 only and prints "Travonda server listening on http://127.0.0.1:PORT/" once ready.
  */
 import { parseArgs } from 'node:util';
@@ -13,6 +14,7 @@ import { PHONE_CODE_SUBJECT, pendingPhoneCodes } from './repositories/phone_code
 import { Outbox } from './repositories/outbox.ts';
 import { existingDemoEmails, seedDemo } from './seed.ts';
 import { DEMO_PASSWORD_ENV, demoPassword } from './seed_accounts.ts';
+import { STYLE_PATHS } from './routes/tiles.ts';
 import { DEFAULT_TRIP_CENTRE } from './seed_places.ts';
 import type { LatLng } from './seed_places.ts';
 
@@ -35,6 +37,10 @@ interface Settings {
   tripCentre: LatLng;
   /** Served to the app as "mapStyleUrl"; empty: the app's offline map. */
   mapStyleUrl: string;
+  /** Served as "mapStyleDarkUrl", the style for a phone in dark mode. */
+  mapStyleDarkUrl: string;
+  /** MBTiles file behind the server's own street map; undefined: the demo area. */
+  tilesFile: string | undefined;
 }
 
 const DEFAULT_PASSENGER_DELAY = '5';
@@ -64,6 +70,20 @@ function parseTripCentre(text: string): LatLng {
   return { latitude, longitude };
 }
 
+/**
+ * The styles handed to the app: this server's own street map unless another style is
+ * named (an empty one: the app's offline map). A named style has no dark variant
+ * unless one is named too.
+ */
+function mapStyles(
+  light: string | undefined,
+  dark: string | undefined,
+): { mapStyleUrl: string; mapStyleDarkUrl: string } {
+  if (light === undefined)
+    return { mapStyleUrl: STYLE_PATHS.light, mapStyleDarkUrl: (dark ?? STYLE_PATHS.dark).trim() };
+  return { mapStyleUrl: light.trim(), mapStyleDarkUrl: (dark ?? '').trim() };
+}
+
 function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   const { values } = parseArgs({
     args: argv,
@@ -81,6 +101,8 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       'passenger-delay': { type: 'string' },
       'trip-centre': { type: 'string' },
       'map-style-url': { type: 'string' },
+      'map-style-dark-url': { type: 'string' },
+      tiles: { type: 'string' },
     },
     strict: true,
   });
@@ -90,7 +112,11 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   return {
     port,
     dbPath: values.db ?? env.TRAVONDA_DB ?? '.data/travonda.sqlite',
-    mapStyleUrl: (values['map-style-url'] ?? env.TRAVONDA_MAP_STYLE_URL ?? '').trim(),
+    ...mapStyles(
+      values['map-style-url'] ?? env.TRAVONDA_MAP_STYLE_URL,
+      values['map-style-dark-url'] ?? env.TRAVONDA_MAP_STYLE_DARK_URL,
+    ),
+    tilesFile: values.tiles ?? (env.TRAVONDA_TILES || undefined),
     appDir: values['app-dir'] ?? env.TRAVONDA_APP_DIR ?? 'dist',
     seed: values.seed === true,
     jwtSecret: values['jwt-secret'] ?? (env.TRAVONDA_JWT_SECRET || undefined),
@@ -190,7 +216,8 @@ async function main(): Promise<void> {
     contentSecurityOrigins: settings.contentSecurityOrigins,
     passengerAcceptDelayMs: settings.passengerDelayMs,
     tripCentre: settings.tripCentre,
-    clientConfig: { mapStyleUrl: settings.mapStyleUrl },
+    clientConfig: { mapStyleUrl: settings.mapStyleUrl, mapStyleDarkUrl: settings.mapStyleDarkUrl },
+    tilesFile: settings.tilesFile,
   });
 
   let closing = false;

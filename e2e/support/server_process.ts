@@ -12,7 +12,10 @@ export interface RunningServer {
 const root = new URL('../..', import.meta.url).pathname;
 
 /** Starts the reference server on a free loopback port with a fresh seeded database. */
-export async function startServer(appDir: string): Promise<RunningServer> {
+export async function startServer(
+  appDir: string,
+  extraArgs: readonly string[] = [],
+): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'travonda-e2e-'));
   const dbPath = join(dir, 'travonda.sqlite');
   const child = spawn(
@@ -29,6 +32,7 @@ export async function startServer(appDir: string): Promise<RunningServer> {
       appDir,
       '--seed',
       '--dev-outbox',
+      ...extraArgs,
     ],
     {
       cwd: root,

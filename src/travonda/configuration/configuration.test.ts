@@ -53,6 +53,7 @@ describe('ZVConfig settings', () => {
       directionsServiceUrl: 'https://maps.example.com',
       directionsApiKey: 'k-123',
       mapStyleUrl: 'https://tiles.example.mx/styles/liberty/',
+      mapStyleDarkUrl: '',
       geocodingServiceUrl: 'https://geo.example.com',
     });
     expect(ZVConfig.geocodingServiceUrl()).toBe('https://geo.example.com');
@@ -82,6 +83,7 @@ describe('ZVConfig settings', () => {
       directionsServiceUrl: '',
       directionsApiKey: '',
       mapStyleUrl: '',
+      mapStyleDarkUrl: '',
       geocodingServiceUrl: '',
     });
     expect(ZVConfig.serverBaseUrl()).toBe('http://127.0.0.1:5173');

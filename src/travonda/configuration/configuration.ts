@@ -50,8 +50,13 @@ export interface ZVSettings {
   directionsServiceUrl: string;
   /** Key sent with every directions request (and every geocoding request of the browser). */
   directionsApiKey: string;
-  /** Address of the map's style document; empty: the style shipped with the app. */
+  /**
+   * Address of the map's style document; empty: the style shipped with the app. A path
+   * ("/maps/style.json") names a style on the product server.
+   */
   mapStyleUrl: string;
+  /** The style for a phone in dark mode, written like "mapStyleUrl"; empty: "mapStyleUrl" always. */
+  mapStyleDarkUrl: string;
   /** Scheme and host of the geocoding service the browser uses, without trailing "/". */
   geocodingServiceUrl: string;
 }
@@ -64,6 +69,7 @@ const EMPTY_SETTINGS: ZVSettings = {
   directionsServiceUrl: '',
   directionsApiKey: '',
   mapStyleUrl: '',
+  mapStyleDarkUrl: '',
   geocodingServiceUrl: '',
 };
 
@@ -78,6 +84,7 @@ function normalize(settings: Partial<ZVSettings>): ZVSettings {
     directionsApiKey: (settings.directionsApiKey ?? '').trim(),
     // A full document address, not a base: its path is kept as written.
     mapStyleUrl: (settings.mapStyleUrl ?? '').trim(),
+    mapStyleDarkUrl: (settings.mapStyleDarkUrl ?? '').trim(),
     geocodingServiceUrl: stripTrailingSlashes(settings.geocodingServiceUrl ?? ''),
   };
 }
@@ -164,6 +171,7 @@ export class ZVConfig {
       directionsServiceUrl: stringMember(map, 'directionsServiceUrl'),
       directionsApiKey: stringMember(map, 'directionsApiKey'),
       mapStyleUrl: stringMember(map, 'mapStyleUrl'),
+      mapStyleDarkUrl: stringMember(map, 'mapStyleDarkUrl'),
       geocodingServiceUrl: stringMember(map, 'geocodingServiceUrl'),
     });
     if (settings.serverBaseUrl === '' && baseUri !== undefined) {
@@ -217,8 +225,20 @@ export class ZVConfig {
    * fails when the address is not safe to use (same rule as the server's).
    */
   static mapStyleUrl(): string {
-    if (current.mapStyleUrl === '') return '';
-    return checkedUrl(current.mapStyleUrl, '', mapStyleUrlInvalid, mapStyleUrlNotHttps);
+    return ZVConfig.mapStyleUrlFor(false);
+  }
+
+  /**
+   * The style to draw the map with, for night driving when `dark` (the dark variant
+   * where one is configured, else the same style). A path is resolved against the
+   * product server's address.
+   */
+  static mapStyleUrlFor(dark: boolean): string {
+    const written =
+      dark && current.mapStyleDarkUrl !== '' ? current.mapStyleDarkUrl : current.mapStyleUrl;
+    if (written === '') return '';
+    const url = /^\/(?!\/)/.test(written) ? ZVConfig.serverBaseUrl() + written : written;
+    return checkedUrl(url, '', mapStyleUrlInvalid, mapStyleUrlNotHttps);
   }
 
   /** The geocoding service's address (browser only); it gets the directions key, so https too. */

@@ -12,7 +12,7 @@ import {
 } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './maplibre_view.css';
-import { ZVConfig } from '../../../configuration/configuration.ts';
+import { mapStyleUrl, styleResourceUrl } from '../../../configuration/map_style.ts';
 import { MAP_NO_WEBGL, MAP_NOT_LOADED } from '../../../configuration/messages.ts';
 import { CustomException } from '../../../model/model_data_base.ts';
 import type {
@@ -81,6 +81,10 @@ export async function createMapLibreMap(
       pitch: camera.tilt,
       maxZoom: 20,
       locale: MAP_LIBRARY_TEXTS_ES,
+      // A style names its tiles relative to itself; the map library would take them as is.
+      ...(remoteStyle === undefined
+        ? {}
+        : { transformRequest: (url: string) => ({ url: styleResourceUrl(url, remoteStyle) }) }),
       // Tile services must be credited; the offline map has nothing to credit.
       attributionControl: remoteStyle === undefined ? false : { compact: true },
     });
@@ -104,7 +108,7 @@ export async function createMapLibreMap(
 /** The configured style, or undefined for the offline one (also when the setting is unusable). */
 function chosenStyleUrl(log: (line: string) => void): string | undefined {
   try {
-    const url = ZVConfig.mapStyleUrl();
+    const url = mapStyleUrl();
     return url === '' ? undefined : url;
   } catch (error) {
     log(`${String(error)}; the offline map is shown instead`);
