@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CustomException } from '../model/model_data_base.ts';
 import { ZVConfig, type ZVSettings } from './configuration.ts';
+import { applyTheme, type ZVThemeName } from '../theme/theme.ts';
 import { mapStyleUrl, styleResourceUrl } from './map_style.ts';
 
 afterEach(() => {
@@ -52,6 +53,31 @@ describe('the map style for day and night', () => {
     expect(mapStyleUrl(false)).toBe('http://127.0.0.1:8080/maps/style.json');
     dark = false;
     expect(mapStyleUrl()).toBe('http://127.0.0.1:8080/maps/style.json');
+  });
+
+  it.each<[ZVThemeName, boolean, 'day' | 'night']>([
+    ['normal', false, 'day'],
+    ['normal', true, 'night'],
+    ['alto_contraste', false, 'day'],
+    ['alto_contraste', true, 'day'],
+    ['nocturno', false, 'night'],
+    ['nocturno', true, 'night'],
+    ['automatico', false, 'day'],
+    ['automatico', true, 'night'],
+  ])('under the look "%s" with the phone dark %s: the %s style', (theme, dark, wanted) => {
+    ZVConfig.useSettings(OWN);
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query === '(prefers-color-scheme: dark)' && dark,
+      addEventListener: () => undefined,
+    }));
+    applyTheme(theme);
+    try {
+      expect(mapStyleUrl()).toBe(
+        `http://127.0.0.1:8080/maps/style${wanted === 'night' ? '-dark' : ''}.json`,
+      );
+    } finally {
+      applyTheme('normal');
+    }
   });
 
   it.each([

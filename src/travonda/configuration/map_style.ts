@@ -1,7 +1,9 @@
+import { currentTheme, isNightTheme } from '../theme/theme.ts';
 import { ZVConfig } from './configuration.ts';
 
-// Which map style the map screens draw. The night style is chosen when the phone is in
-// dark mode; a setting of the app's own (a "Nocturno" switch) can pass its choice instead.
+// Which map style the map screens draw: the night style under the "Nocturno" look (chosen,
+// or "Automático" with the phone in dark mode), and under the default look when the phone is
+// in dark mode. "Alto Contraste" is the look for sunlight and keeps the day style.
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
@@ -10,11 +12,17 @@ export function phonePrefersDark(): boolean {
   return typeof matchMedia === 'function' && matchMedia(DARK_QUERY).matches;
 }
 
+/** Whether a map screen opening now takes the night style. */
+export function nightMapWanted(): boolean {
+  if (isNightTheme()) return true;
+  return currentTheme() === 'normal' && phonePrefersDark();
+}
+
 /**
  * The style's address for day (`dark` false) or night driving; "" for the app's offline
  * map. Fails, like `ZVConfig.mapStyleUrl`, on an address that is not safe to use.
  */
-export function mapStyleUrl(dark: boolean = phonePrefersDark()): string {
+export function mapStyleUrl(dark: boolean = nightMapWanted()): string {
   return ZVConfig.mapStyleUrlFor(dark);
 }
 
