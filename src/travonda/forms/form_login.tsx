@@ -8,6 +8,7 @@ import {
 import { ZVScreen } from './framework/navigator.ts';
 import { Gap, ZVFormState } from './framework/zv_form_state.tsx';
 import { failureText, ZVFormData } from '../form_data/form_data.ts';
+import { resetSessionCaches } from '../form_data/session_caches.ts';
 import { FORM_BUILD_ERROR, VERSION_UNKNOWN } from '../configuration/messages.ts';
 import { CustomException } from '../model/model_data_base.ts';
 import { UserConfigLDO, UserPreferencesLDO } from '../model/model_data_local.ts';
@@ -73,6 +74,8 @@ export class FormLoginData extends ZVFormData {
       this.errorMessage = failureText(error);
       throw new CustomException(this.errorMessage);
     }
+    // A new session: nothing read for the previous one is taken for this one's.
+    resetSessionCaches();
     if (this.userCredentials.remember !== true) this.userCredentials.password = undefined;
     this.obscurePassword = true;
     this.userCredentials.writeToFile();
