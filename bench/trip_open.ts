@@ -11,7 +11,8 @@
 // Prints min / median / p75 / max of each.
 // Run: npm run bench:trip-open (after npm run build).
 // Settings: BENCH_RUNS (fresh browsers per list size, default 5), BENCH_TAPS (taps per
-// browser, default 6), BENCH_CPU_SLOWDOWN (default 4).
+// browser, default 6), BENCH_CPU_SLOWDOWN (default 4), BENCH_APP_DIR (the built app to
+// serve, default dist; another build compares a change).
 import Big from 'big.js';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
@@ -90,12 +91,17 @@ function newDriver(dbPath: string): { email: string; password: string } {
 const PAGE_MARKS = `
 window.__press = 0;
 document.addEventListener('pointerdown', (e) => { window.__press = e.timeStamp; }, true);
+// Live collections: each check costs next to nothing, so the probe does not slow what it times.
+const canvases = document.getElementsByTagName('canvas');
+const dots = document.getElementsByClassName('zv-map-marker');
+const pages = document.getElementsByClassName('zv-page');
 window.__paintedWhen = (kind) => new Promise((resolve) => {
   const holds = () => {
-    if (kind === 'canvas') return document.querySelector('.zv-map canvas') !== null;
-    if (kind === 'dot') return document.querySelector('.zv-map .zv-map-marker') !== null;
-    const trip = [...document.querySelectorAll('section[aria-label="Viaje"]')].at(-1);
-    return trip !== undefined && !trip.hidden && (trip.textContent || '').includes('Colonia Centro');
+    if (kind === 'canvas') return canvases.length > 0;
+    if (kind === 'dot') return dots.length > 0;
+    const trip = pages[pages.length - 1];
+    return trip !== undefined && trip.getAttribute('aria-label') === 'Viaje' &&
+      (trip.textContent || '').includes('Colonia Centro');
   };
   const observer = new MutationObserver(() => { if (holds()) done(); });
   const done = () => {
@@ -217,7 +223,7 @@ const quantile = (values: number[], q: number): number => {
 const spread = (values: number[], unit = 'ms'): string =>
   `min ${Math.min(...values).toFixed(0)}, median ${quantile(values, 0.5).toFixed(0)}, p75 ${quantile(values, 0.75).toFixed(0)}, max ${Math.max(...values).toFixed(0)} ${unit} (${values.length} runs)`;
 
-const server = await startServer('dist');
+const server = await startServer(process.env.BENCH_APP_DIR ?? 'dist');
 const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs });
 try {
   for (const place of PLACES) seedRequests(server.dbPath, place.at, place.requests);

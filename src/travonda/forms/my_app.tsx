@@ -38,10 +38,14 @@ function NavigationStack(): ReactElement {
       {entries.map((entry, index) => {
         const top = index === entries.length - 1;
         return (
+          // A covered page stays laid out, only unseen and out of reach (no taps, no focus,
+          // not read out): hiding it from layout would make its map resize its canvas and
+          // redraw, once when covered and again when shown, while the driver waits.
           <section
             key={entry.key}
-            className={`zv-page zv-enter-${entry.transition}`}
-            hidden={!top}
+            className={`zv-page zv-enter-${entry.transition}${top ? '' : ' zv-page-covered'}`}
+            inert={!top}
+            aria-hidden={top ? undefined : true}
             aria-label={entry.screen.title}
             style={entry.screen.opaque ? undefined : { background: 'transparent' }}
           >
