@@ -66,6 +66,8 @@ export class FormServiceRequestMapState extends ZVFormState<
   }
 
   protected override afterInitialize(): void {
+    // The first requests travel while the map is being made, not after it.
+    this.formData.fetchFirstListAhead();
     this.rebuild();
   }
 

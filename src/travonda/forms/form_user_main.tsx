@@ -17,6 +17,7 @@ import { CustomTextValidator } from '../util/string_util.ts';
 import { ZVScreen } from './framework/navigator.ts';
 import { ZVAppBar } from './framework/zv_app_bar.tsx';
 import { Gap, ZVFormState } from './framework/zv_form_state.tsx';
+import { prefetchAfterSignIn } from './prefetch.ts';
 
 const BLANK_PROFILE_IMAGE = '/static/images/blank_profile.png';
 const CONFIRMATION_CODE_CHARACTERS = 5;
@@ -61,6 +62,11 @@ export class FormUserMainState extends ZVFormState<FormUserMain, FormUserMainDat
 
   protected buildAppBar(): ReactNode {
     return <ZVAppBar title="Mi Perfil" />;
+  }
+
+  protected override afterInitialize(): void {
+    super.afterInitialize();
+    prefetchAfterSignIn(this.formData.phoneVerified);
   }
 
   override readData(): void {
