@@ -18,6 +18,25 @@ import { ZVButton, ZVCheckbox } from '../theme/controls.tsx';
 import { TextController } from '../theme/text_controller.ts';
 import { ZVTextStyles } from '../theme/style.tsx';
 
+const LOGO = './assets/images/logo.png';
+let logoShown: string | undefined;
+
+/**
+ * The login screen's logo is the splash's: index.html carries it inline, so the
+ * screen shows it without a second download of the same picture. Read while the
+ * splash is still in the page (it goes once the login screen has slid in).
+ */
+function loginLogo(): string {
+  if (logoShown === undefined) {
+    const painted = typeof document === 'undefined' ? null : document.getElementById('splash-logo');
+    logoShown =
+      painted instanceof HTMLImageElement && painted.src.startsWith('data:image/png')
+        ? painted.src
+        : LOGO;
+  }
+  return logoShown;
+}
+
 /** The first screen after the splash, and the bottom of the navigation stack. */
 export class FormLogin extends ZVScreen {
   constructor(readonly title: string) {
@@ -228,7 +247,7 @@ export class FormLoginState extends ZVFormState<FormLogin, FormLoginData> {
       <AccountColumn autovalidate="onUserInteraction">
         {/* Square: its box is reserved before the picture arrives, so nothing below it moves. */}
         <img
-          src="./assets/images/logo.png"
+          src={loginLogo()}
           alt=""
           width={290}
           height={290}
