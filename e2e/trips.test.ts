@@ -70,7 +70,8 @@ test('the map\'s code comes while "Mi Perfil" is idle, never before the login sc
   await main.getByRole('button', { name: 'Buscar Viajes' }).click();
   await marker(page, request).click();
   await expect(tripScreen(page).locator('.zv-trip-status')).toContainText(`Id:${request.id}`);
-  expect(scripts.slice(before)).toEqual([]);
+  // (The map's own worker and the app shell's worker script may come now; no screen's code.)
+  expect(scripts.slice(before).filter((path) => /\/(form_|maplibre_view)/.test(path))).toEqual([]);
 
   // The map under the trip screen keeps its size (no resize, no redraw), unseen and out of reach.
   const covered = page.locator('section.zv-page[aria-label="Buscar Viajes"] .zv-map');
