@@ -3,10 +3,14 @@
 // line handed to the map (setPolylines on the browser's map view) and the two
 // instructions the screen shows at once read as text (each instruction is
 // parsed from HTML when first read), against a bare JSON.parse of the same
-// answer. Prints the medians and their ratio (target <= 3x), and what reading
-// all 200 instructions costs.
+// answer. Each of these takes about a millisecond, below what the page's clock
+// tells apart (it counts in 0.1 ms steps), so a run times a batch of calls, enough
+// for 200 ms or more, and reports the time of one call; two routes a little apart
+// take turns, so every call really hands the map a new line. Prints min / median /
+// max of both over the runs, the ratio of the medians (target <= 3x) and the spread of
+// the ratio run by run, and what reading all 200 instructions costs.
 // Run: npm run bench:route (builds its own page with Vite).
-// Settings: BENCH_RUNS (default 15), BENCH_CPU_SLOWDOWN (CPU throttling
+// Settings: BENCH_RUNS (default 15, at least 5), BENCH_CPU_SLOWDOWN (CPU throttling
 // factor, default 1; 4 is a slow phone), TRAVONDA_CHROMIUM.
 //
 // The other half of the route map's budget (one position update with the map
@@ -22,7 +26,9 @@ import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 15));
+/** A run's batch lasts at least this long, so the clock's step is lost in it. */
+const BATCH_MS = 200;
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
 const POINTS = 2000;
 const STEPS = 200;
@@ -30,9 +36,9 @@ const codec =
   (polylineCodec as unknown as { default?: typeof polylineCodec }).default ?? polylineCodec;
 
 /** A staircase through central Mexico City, one turn every ten points, in the Directions format. */
-function longRouteAnswer(): string {
+function longRouteAnswer(shift = 0): string {
   const points: [number, number][] = [];
-  let lat = 19.39;
+  let lat = 19.39 + shift;
   let lng = -99.19;
   for (let i = 0; i < POINTS; i++) {
     points.push([Number(lat.toFixed(5)), Number(lng.toFixed(5))]);
@@ -109,26 +115,45 @@ try {
   controller = await new FakeMapView().create(box, options);
 }
 
+const check = (route) => {
+  if (route.points.length !== ${POINTS} || route.steps.length !== ${STEPS}) throw new Error('wrong route');
+};
 window.bench = {
   mapName,
-  bare(text) {
-    const start = performance.now();
-    JSON.parse(text);
-    return performance.now() - start;
+  /** How many calls make a batch of at least ms milliseconds. */
+  calibrate(texts, ms) {
+    const maps = texts.map((t) => JSON.parse(t));
+    let reps = 1;
+    for (;;) {
+      const start = performance.now();
+      for (let i = 0; i < reps; i++) JSON.parse(texts[i % 2]);
+      for (let i = 0; i < reps; i++) DirectionsLDO.fromMap(maps[i % 2]);
+      if (performance.now() - start >= ms) return reps;
+      reps *= 2;
+    }
   },
-  app(text) {
-    const map = JSON.parse(text);
+  /** One call's time, of a batch of reps. */
+  bare(texts, reps) {
     const start = performance.now();
-    const route = DirectionsLDO.fromMap(map);
-    controller.setPolylines([{ id: 'ruta', points: route.points, color: 0xfffebf15, width: 3 }]);
-    const shown = route.steps[0].instruction + route.steps[1].instruction;
-    const ms = performance.now() - start;
+    for (let i = 0; i < reps; i++) JSON.parse(texts[i % 2]);
+    return (performance.now() - start) / reps;
+  },
+  app(texts, reps) {
+    const maps = texts.map((t) => JSON.parse(t));
+    let shown = '';
+    const start = performance.now();
+    for (let i = 0; i < reps; i++) {
+      const route = DirectionsLDO.fromMap(maps[i % 2]);
+      controller.setPolylines([{ id: 'ruta', points: route.points, color: 0xfffebf15, width: 3 }]);
+      shown = route.steps[0].instruction + route.steps[1].instruction;
+      if (i === 0) check(route);
+    }
+    const ms = (performance.now() - start) / reps;
     if (shown.includes('<')) throw new Error('markup left in an instruction');
-    if (route.points.length !== ${POINTS} || route.steps.length !== ${STEPS}) throw new Error('wrong route');
     return ms;
   },
-  allInstructions(text) {
-    const route = DirectionsLDO.fromMap(JSON.parse(text));
+  allInstructions(texts) {
+    const route = DirectionsLDO.fromMap(JSON.parse(texts[0]));
     const start = performance.now();
     for (const step of route.steps) step.instruction;
     return performance.now() - start;
@@ -196,37 +221,54 @@ try {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   }
-  const text = longRouteAnswer();
+  const texts = [longRouteAnswer(), longRouteAnswer(0.0005)];
+  type Batch = (t: string[], reps: number) => number;
   type BenchWindow = {
     bench: {
-      bare(t: string): number;
-      app(t: string): number;
-      allInstructions(t: string): number;
+      calibrate(t: string[], ms: number): number;
+      bare: Batch;
+      app: Batch;
+      allInstructions(t: string[]): number;
       mapName: string;
     };
   };
   const mapName = await page.evaluate(() => (window as unknown as BenchWindow).bench.mapName);
-  // One warm-up of each, then alternate so both see the same state of the page.
-  await page.evaluate((t) => (window as unknown as BenchWindow).bench.app(t), text);
+  const reps = await page.evaluate(
+    ([t, ms]) => (window as unknown as BenchWindow).bench.calibrate(t, ms),
+    [texts, BATCH_MS] as const,
+  );
+  // One warm-up batch of each, then alternate so both see the same state of the page.
+  const batch = (name: 'bare' | 'app') =>
+    page.evaluate(([t, n, which]) => (window as unknown as BenchWindow).bench[which](t, n), [
+      texts,
+      reps,
+      name,
+    ] as const);
+  await batch('bare');
+  await batch('app');
   const bare: number[] = [];
   const app: number[] = [];
   const all: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    bare.push(await page.evaluate((t) => (window as unknown as BenchWindow).bench.bare(t), text));
-    app.push(await page.evaluate((t) => (window as unknown as BenchWindow).bench.app(t), text));
+    bare.push(await batch('bare'));
+    app.push(await batch('app'));
     all.push(
-      await page.evaluate((t) => (window as unknown as BenchWindow).bench.allInstructions(t), text),
+      await page.evaluate(
+        (t) => (window as unknown as BenchWindow).bench.allInstructions(t),
+        texts,
+      ),
     );
   }
-  const bareMs = median(bare);
-  const appMs = median(app);
+  const spread = (values: number[], digits = 3) =>
+    `min ${Math.min(...values).toFixed(digits)}, median ${median(values).toFixed(digits)}, max ${Math.max(...values).toFixed(digits)}`;
+  const ratios = app.map((ms, i) => ms / (bare[i] ?? NaN));
   console.log(
     [
-      `Route of ${POINTS} points and ${STEPS} steps (${(text.length / 1024).toFixed(0)} KiB of JSON), ${RUNS} runs, CPU slowdown ${CPU_SLOWDOWN}x, line drawn on ${mapName}:`,
-      `  bare JSON.parse:                          ${bareMs.toFixed(2)} ms`,
-      `  DirectionsLDO.fromMap + line drawn + the two instructions shown: ${appMs.toFixed(2)} ms`,
-      `  ratio:                                    ${(appMs / bareMs).toFixed(2)}x (target <= 3x)`,
-      `  all ${STEPS} instructions read as text:    ${median(all).toFixed(2)} ms (spread over the drive)`,
+      `Route of ${POINTS} points and ${STEPS} steps (${(texts[0]!.length / 1024).toFixed(0)} KiB of JSON), ${RUNS} runs of ${reps} calls each, CPU slowdown ${CPU_SLOWDOWN}x, line drawn on ${mapName}:`,
+      `  bare JSON.parse, one call:                ${spread(bare)} ms`,
+      `  DirectionsLDO.fromMap + line drawn + the two instructions shown, one call: ${spread(app)} ms`,
+      `  ratio of the medians:                     ${(median(app) / median(bare)).toFixed(2)}x (target <= 3x); run by run ${spread(ratios, 2)}`,
+      `  all ${STEPS} instructions read as text:    ${spread(all, 1)} ms (spread over the drive)`,
     ].join('\n'),
   );
 } finally {

@@ -2,7 +2,12 @@
 // (4× CPU slowdown): a route of 2,000 points and 200 steps is shown, follow mode is on,
 // and the browser's position moves. Prints the longest main-thread task from the new
 // position to the end of the camera's move (target ≤ 16 ms: a driver's map must not
-// stutter). Run: npm run bench:route-follow (after npx vite build --config vite.e2e.config.ts).
+// stutter), its parts, min / median / max over the updates, and the same figures in the
+// same run for a route of 20 points and 2 steps as the baseline: what the long route
+// costs is the ratio of the two (a frame that costs the same with 20 points is the
+// renderer's, not the route's). Run: npm run bench:route-follow (after npx vite build
+// --config vite.e2e.config.ts). Settings: BENCH_RUNS (updates, default 7, at least 5),
+// BENCH_POINTS and BENCH_STEPS (the long route, default 2000 and 200).
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import * as polylineCodec from '@googlemaps/polyline-codec';
@@ -13,7 +18,7 @@ import { startServer } from '../e2e/support/server_process.ts';
 const { encode } =
   (polylineCodec as unknown as { default?: typeof polylineCodec }).default ?? polylineCodec;
 
-const UPDATES = Number(process.env.BENCH_RUNS ?? 7);
+const UPDATES = Math.max(5, Number(process.env.BENCH_RUNS ?? 7));
 const POINTS = Number(process.env.BENCH_POINTS ?? 2000);
 const STEPS = Number(process.env.BENCH_STEPS ?? 200);
 const START = { latitude: 19.4326, longitude: -99.1332 };
@@ -29,29 +34,36 @@ function pointAt(i: number): { lat: number; lng: number } {
   return { lat: START.latitude + i * STRIDE, lng: START.longitude + i * STRIDE * 0.3 };
 }
 
-/** A directions answer with a long line and many steps, each step ending on the line. */
-export function longRouteAnswer(): string {
-  const line = Array.from({ length: POINTS }, (_, i) => pointAt(i));
-  const perStep = Math.floor(POINTS / STEPS);
-  const steps = Array.from({ length: STEPS }, (_, s) => ({
+/** The baseline: a short route on the same map, followed the same way. */
+const BASELINE = { points: 20, steps: 2 };
+
+/**
+ * A directions answer along the same line to the same end, drawn with `points` points
+ * (the long route's, evenly picked) and `steps` steps, each step ending on the line.
+ */
+export function longRouteAnswer(points: number, steps: number): string {
+  const at = (i: number) => pointAt(Math.round((i * (POINTS - 1)) / (points - 1)));
+  const line = Array.from({ length: points }, (_, i) => at(i));
+  const perStep = Math.floor(points / steps);
+  const stepList = Array.from({ length: steps }, (_, s) => ({
     distance: { text: `${perStep * 5} m` },
     duration: { text: '1 min' },
     html_instructions: `Continúa por <b>Calle ${s + 1}</b> hacia el &lt;norte&gt;`,
-    start_location: pointAt(s * perStep),
-    end_location: pointAt(Math.min(POINTS - 1, (s + 1) * perStep)),
+    start_location: at(s * perStep),
+    end_location: at(Math.min(points - 1, (s + 1) * perStep)),
   }));
   return JSON.stringify({
     status: 'OK',
     routes: [
       {
-        bounds: { northeast: line[POINTS - 1], southwest: line[0] },
+        bounds: { northeast: line[points - 1], southwest: line[0] },
         overview_polyline: {
           points: encode(
             line.map((p) => [p.lat, p.lng]),
             5,
           ),
         },
-        legs: [{ distance: { text: '11 km' }, duration: { text: '30 min' }, steps }],
+        legs: [{ distance: { text: '11 km' }, duration: { text: '30 min' }, steps: stepList }],
       },
     ],
   });
@@ -127,9 +139,14 @@ function taskFigures(events: TraceEvent[]): TaskFigures {
   return figures;
 }
 
-async function openFollowingRouteMap(page: Page, url: string): Promise<void> {
-  await page.route('**/maps/api/directions/json**', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: longRouteAnswer() }),
+async function openFollowingRouteMap(
+  page: Page,
+  url: string,
+  route: { points: number; steps: number },
+): Promise<void> {
+  const body = longRouteAnswer(route.points, route.steps);
+  await page.route('**/maps/api/directions/json**', (answer) =>
+    answer.fulfill({ status: 200, contentType: 'application/json', body }),
   );
   const end = pointAt(POINTS - 1);
   await page.goto(`${url}/?to=${end.lat},${end.lng}`);
@@ -141,50 +158,71 @@ async function openFollowingRouteMap(page: Page, url: string): Promise<void> {
 
 const server = await startServer('dist-e2e');
 const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs });
-const context = await browser.newContext({
-  viewport: { width: 412, height: 915 },
-  permissions: ['geolocation'],
-  geolocation: { latitude: START.latitude, longitude: START.longitude },
-});
-await context.addInitScript(() => {
-  Object.defineProperty(window, 'speechSynthesis', {
-    value: {
-      getVoices: () => [],
-      speak: () => {},
-      addEventListener: () => {},
-      removeEventListener: () => {},
-    },
-  });
-});
-const page = await context.newPage();
-await openFollowingRouteMap(page, server.url);
-const cdp = await context.newCDPSession(page);
-await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-const figures: TaskFigures[] = [];
-for (let i = 1; i <= UPDATES + 1; i++) {
-  const p = pointAt(i * 3);
-  const events = await trace(cdp, async () => {
-    await context.setGeolocation({ latitude: p.lat, longitude: p.lng });
-    // The camera's move takes about a second; a little more lets it finish.
-    await page.waitForTimeout(1500);
+/** The figures of UPDATES position updates, a fresh page following the given route. */
+async function follow(route: { points: number; steps: number }): Promise<TaskFigures[]> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    permissions: ['geolocation'],
+    geolocation: { latitude: START.latitude, longitude: START.longitude },
   });
-  if (i > 1) figures.push(taskFigures(events)); // the first one warms up
+  try {
+    await context.addInitScript(() => {
+      Object.defineProperty(window, 'speechSynthesis', {
+        value: {
+          getVoices: () => [],
+          speak: () => {},
+          addEventListener: () => {},
+          removeEventListener: () => {},
+        },
+      });
+    });
+    const page = await context.newPage();
+    await openFollowingRouteMap(page, server.url, route);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const figures: TaskFigures[] = [];
+    for (let i = 1; i <= UPDATES + 1; i++) {
+      const p = pointAt(i * 3);
+      const events = await trace(cdp, async () => {
+        await context.setGeolocation({ latitude: p.lat, longitude: p.lng });
+        // The camera's move takes about a second; a little more lets it finish.
+        await page.waitForTimeout(1500);
+      });
+      if (i > 1) figures.push(taskFigures(events)); // the first one warms up
+    }
+    return figures;
+  } finally {
+    await context.close();
+  }
 }
-await browser.close();
-server.process.kill('SIGTERM');
+
+const long = { points: POINTS, steps: STEPS };
+let baseline: TaskFigures[];
+let figures: TaskFigures[];
+try {
+  baseline = await follow(BASELINE);
+  figures = await follow(long);
+} finally {
+  await browser.close();
+  server.process.kill('SIGTERM');
+}
 
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-const worst = (values: number[]): number => Math.max(...values);
+const spread = (values: number[]): string =>
+  `min ${Math.min(...values).toFixed(1)}, median ${median(values).toFixed(1)}, max ${Math.max(...values).toFixed(1)} ms`;
 const line = (label: string, pick: (f: TaskFigures) => number, target = ''): void => {
   const values = figures.map(pick);
+  const base = baseline.map(pick);
+  const ratio = median(values) / median(base);
+  console.log(`  ${label}: ${spread(values)}${target}`);
   console.log(
-    `  ${label}: median ${median(values).toFixed(1)} ms, worst ${worst(values).toFixed(1)} ms${target}`,
+    `  ${' '.repeat(label.length)}  ${BASELINE.points}-point baseline: ${spread(base)}; ratio of the medians ${Number.isFinite(ratio) ? ratio.toFixed(2) : '-'}x`,
   );
 };
 console.log(
-  `route map, one position update while following (${POINTS} points, ${STEPS} steps, 4x CPU slowdown), ${UPDATES} updates:`,
+  `route map, one position update while following (${POINTS} points, ${STEPS} steps, against ${BASELINE.points} points and ${BASELINE.steps} steps in the same run; 4x CPU slowdown), ${UPDATES} updates each:`,
 );
 line('longest main-thread task             ', (f) => f.longest, ' (target <= 16 ms)');
 line('  the update itself (no frame drawn) ', (f) => f.update);

@@ -3,7 +3,10 @@
 // loaded before the login screen shows, the bytes the network actually carried
 // until then, the splash's first contentful paint, the largest contentful paint,
 // the layout shift until the login screen has settled, and when the login screen
-// appears. Run: npm run bench:startup (after a build).
+// appears; then what the login screen costs once complete and idle (its pictures in,
+// the network quiet), and what the page and the app shell's worker download while a
+// driver stays on it for the first 15 s, the time he takes to sign in.
+// Run: npm run bench:startup (after a build).
 import { chromium } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
 import { existsSync } from 'node:fs';
@@ -17,7 +20,7 @@ if (!existsSync(new URL('../dist/index.html', import.meta.url))) {
   process.exit(1);
 }
 
-const server = await startServer('dist');
+const server = await startServer(process.env.BENCH_APP_DIR ?? 'dist');
 const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs });
 
 interface Run {
@@ -29,7 +32,20 @@ interface Run {
   loginMs: number;
   loginAfterSplashMs: number;
   htmlArrivedMs: number;
+  /** Bytes on the wire until the login screen is complete (pictures in) and the network quiet. */
+  idleBytes: number;
+  idleRequests: number;
+  /** Requests and bytes of the app shell's worker during the first 15 s. */
+  workerRequests: number;
+  workerBytes: number;
+  /** Bytes of the page during the first 15 s. */
+  pageBytes15s: number;
 }
+
+/** The network counts as quiet after this long without a request starting or ending. */
+const QUIET_MS = 1500;
+/** How long a driver stays on the login screen while he types his credentials. */
+const SIGN_IN_WINDOW_MS = 15_000;
 
 async function measure(): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -78,9 +94,30 @@ async function measure(): Promise<Run> {
   let loginShown = false;
   // What the network carried (headers and compressed bodies) for requests done before the login screen.
   let transferred = 0;
+  // ...and for every request of the page, with the moment of the last activity.
+  let pageBytes = 0;
+  let pageRequests = 0;
+  let lastActivity = Date.now();
+  cdp.on('Network.requestWillBeSent', () => (lastActivity = Date.now()));
   cdp.on('Network.loadingFinished', (event) => {
+    lastActivity = Date.now();
+    pageBytes += event.encodedDataLength;
+    pageRequests += 1;
     if (!loginShown) transferred += event.encodedDataLength;
   });
+  // The worker's own downloads are not the page's: the context reports them.
+  const workerSizes: Promise<number>[] = [];
+  context.on('requestfinished', (request) => {
+    if (!request.serviceWorker()) return;
+    lastActivity = Date.now();
+    workerSizes.push(
+      request.sizes().then(
+        (sizes) => sizes.responseBodySize + sizes.responseHeadersSize,
+        () => 0,
+      ),
+    );
+  });
+  const started = Date.now();
   page.on('response', (response) => {
     if (loginShown || response.request().resourceType() !== 'script') return;
     scripts.push(
@@ -103,7 +140,12 @@ async function measure(): Promise<Run> {
     undefined,
     { timeout: 30_000 },
   );
-  await page.waitForTimeout(1000);
+  while (Date.now() - lastActivity < QUIET_MS) await page.waitForTimeout(100);
+  const idleBytes = pageBytes;
+  const idleRequests = pageRequests;
+  await page.waitForTimeout(Math.max(0, started + SIGN_IN_WINDOW_MS - Date.now()));
+  const pageBytes15s = pageBytes;
+  const workerBytes = (await Promise.all(workerSizes)).reduce((a, b) => a + b, 0);
   const marks = await page.evaluate(
     () => (window as unknown as { __marks: Record<string, number> }).__marks,
   );
@@ -122,6 +164,11 @@ async function measure(): Promise<Run> {
     loginMs: marks.login ?? NaN,
     loginAfterSplashMs: (marks.login ?? NaN) - (marks.fadeStart ?? NaN),
     htmlArrivedMs: htmlArrived,
+    idleBytes,
+    idleRequests,
+    workerRequests: workerSizes.length,
+    workerBytes,
+    pageBytes15s,
   };
 }
 
@@ -157,4 +204,13 @@ console.log(
 );
 console.log(
   `  login screen shown after navigation start:         ${(median(runs.map((r) => r.loginMs)) / 1000).toFixed(2)} s`,
+);
+console.log(
+  `  login screen complete and idle:      ${kib(median(runs.map((r) => r.idleBytes)))} KiB in ${median(runs.map((r) => r.idleRequests))} requests (target <= 45 KiB)`,
+);
+console.log(
+  `  page, first ${SIGN_IN_WINDOW_MS / 1000} s at the login:     ${kib(median(runs.map((r) => r.pageBytes15s)))} KiB`,
+);
+console.log(
+  `  app shell worker, first ${SIGN_IN_WINDOW_MS / 1000} s:       ${kib(median(runs.map((r) => r.workerBytes)))} KiB in ${median(runs.map((r) => r.workerRequests))} requests (none: it waits for the sign-in or a quiet network)`,
 );

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { snackBar } from './support/accounts.ts';
+import { openLogin, signIn, snackBar } from './support/accounts.ts';
 import { newDriver, openAsDriver, type TestDriver } from './support/drivers.ts';
 import { recordSpeech, spokenTexts } from './support/speech.ts';
 import {
@@ -41,6 +41,46 @@ async function openMap(page: Page, at: LatLng, tag: string): Promise<TestDriver>
   await expect(mapScreen(page).getByRole('heading', { name: 'Buscar Viajes' })).toBeVisible();
   return driver;
 }
+
+test('the map\'s code comes while "Mi Perfil" is idle, never before the login screen; the trip opens without a download', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const at = uniquePlace();
+  const request = await createRequest(at);
+  const driver = await driverAt(page.context(), at, 'codigo-adelantado');
+  const scripts: string[] = [];
+  page.on('request', (sent) => {
+    if (sent.resourceType() === 'script') scripts.push(new URL(sent.url()).pathname);
+  });
+  const fetched = (name: string) => scripts.some((path) => path.includes(`/${name}-`));
+
+  await openLogin(page);
+  expect(fetched('maplibre_view')).toBe(false);
+  expect(fetched('form_service_request_map')).toBe(false);
+  await signIn(page, driver.email, driver.password, false);
+  const main = page.getByRole('region', { name: 'Mi Perfil' });
+  await expect(main.getByRole('button', { name: 'Buscar Viajes' })).toBeVisible();
+  // Nothing pressed: the map's screen, the trip screen and the map library come by themselves.
+  await expect.poll(() => fetched('maplibre_view')).toBe(true);
+  expect(fetched('form_service_request_map')).toBe(true);
+  expect(fetched('form_service_request')).toBe(true);
+
+  const before = scripts.length;
+  await main.getByRole('button', { name: 'Buscar Viajes' }).click();
+  await marker(page, request).click();
+  await expect(tripScreen(page).locator('.zv-trip-status')).toContainText(`Id:${request.id}`);
+  // (The map's own worker and the app shell's worker script may come now; no screen's code.)
+  expect(scripts.slice(before).filter((path) => /\/(form_|maplibre_view)/.test(path))).toEqual([]);
+
+  // The map under the trip screen keeps its size (no resize, no redraw), unseen and out of reach.
+  const covered = page.locator('section.zv-page[aria-label="Buscar Viajes"] .zv-map');
+  expect(await covered.evaluate((box) => box.getBoundingClientRect().width)).toBe(412);
+  await expect(covered).toBeHidden();
+  await expect(mapScreen(page)).toHaveCount(0);
+  await tripScreen(page).getByRole('button', { name: 'Regresar' }).click();
+  await expect(marker(page, request)).toBeVisible();
+});
 
 async function pressStatus(trip: Locator, caption: string, status: number): Promise<void> {
   await trip.getByRole('button', { name: caption, exact: true }).click();

@@ -11,6 +11,7 @@ import { CustomFile } from '../util/file_util.ts';
 import { currentTripSettled } from './current_trip.ts';
 import { FormServiceRequestData, TRIP_IN_PROGRESS } from './form_service_request_data.ts';
 import type { ServiceRequestLoopHost } from './form_service_request_data.ts';
+import { resetSessionCaches } from './session_caches.ts';
 
 const BASE = 'https://api.example.mx';
 const DRIVER = 7;
@@ -101,12 +102,13 @@ async function opened(fields: Record<string, unknown> = {}, id: number | undefin
 }
 
 beforeEach(() => {
+  resetSessionCaches();
   ZVConfig.useSettings({ serverBaseUrl: BASE });
   fake = installFakePlatform();
 });
 
 describe('FormServiceRequestData.initialize', () => {
-  it('reads the catalogues in order, then the request by id, and offers its driver changes', async () => {
+  it('reads the catalogues, the saved places and the request by id, and offers its driver changes', async () => {
     const data = await opened();
     expect(sent()).toEqual([
       'GET /rest/rating/?ordering=rating,order',
@@ -224,6 +226,95 @@ describe('FormServiceRequestData.initialize', () => {
       );
     },
   );
+});
+
+describe("the session's catalogues", () => {
+  const CATALOGUES = [
+    'GET /rest/rating/?ordering=rating,order',
+    'GET /rest/rating_reason/?user_type=2&ordering=rating,order',
+    'GET /rest/service_request_status/',
+    'GET /rest/service_request_status_transition/?user_type=2&ordering=order',
+  ];
+  const PER_TRIP = ['GET /rest/self/user_location/', `GET ${REQUEST_PATH}?id=${REQUEST_ID}`];
+
+  async function openTrip(userId = DRIVER): Promise<FormServiceRequestData> {
+    const data = new FormServiceRequestData(makeTestToken(userId), REQUEST_ID, new FakeClock());
+    await data.initialize();
+    return data;
+  }
+
+  it('are read by the first trip screen only, until a new sign-in or another user', async () => {
+    serve(() => reply.json(200, [request()]));
+    await openTrip();
+    fake.http.requests.length = 0;
+    const second = await openTrip();
+    expect(sent()).toEqual(PER_TRIP);
+    // The second screen has the catalogues as the first had them.
+    expect(second.serviceRequestStatusDOMap.get(4)?.description).toBe('Estado 4');
+    expect(second.serviceRequestStatusTransitionDOListFiltered.map((t) => t.id)).toEqual([1]);
+    expect(second.ratingDOList.map((r) => r.id)).toEqual([1, 2]);
+
+    // A new sign-in, then another user's token: each reads them afresh.
+    resetSessionCaches();
+    for (const userId of [DRIVER, DRIVER + 1]) {
+      fake.http.requests.length = 0;
+      await openTrip(userId);
+      expect(sent().sort()).toEqual([...CATALOGUES, ...PER_TRIP].sort());
+    }
+  });
+
+  it('go out together with the per-trip reads, not one after another', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    serve(() => reply.json(200, [request()]));
+    fake.http.on('GET', '/rest/rating/', async () => {
+      await held;
+      return reply.json(200, RATINGS);
+    });
+    const opening = openTrip();
+    await expect.poll(() => sent().length).toBe(6);
+    release();
+    const data = await opening;
+    expect(data.ratingDOList.map((r) => r.id)).toEqual([1, 2]);
+  });
+
+  it('a failed read is not kept: the next trip screen reads them again', async () => {
+    serve(() => reply.json(200, [request()]));
+    fake.http.on('GET', '/rest/service_request_status/', reply.text(500, 'caído'));
+    await expect(openTrip()).rejects.toThrow(/Error construyendo la forma/);
+    fake.http.on('GET', '/rest/service_request_status/', reply.json(200, STATUSES));
+    fake.http.requests.length = 0;
+    const data = await openTrip();
+    expect(sent().sort()).toEqual([...CATALOGUES, ...PER_TRIP].sort());
+    expect(data.serviceRequestStatusDOMap.get(4)?.description).toBe('Estado 4');
+  });
+
+  it('a status they do not hold reads them again, once, and shows what the new read brings', async () => {
+    const statusReads = () =>
+      sent().filter((line) => line === 'GET /rest/service_request_status/').length;
+    serve(() => reply.json(200, [request()]));
+    await openTrip(); // the session's catalogues, from before the service added status 9
+    const withNine = [...STATUSES, { id: 9, name: 'S9', description: 'Estado nuevo' }];
+    serve(() => reply.json(200, [request({ status: 9 })]));
+    fake.http.on('GET', '/rest/service_request_status/', reply.json(200, withNine));
+    fake.http.requests.length = 0;
+    const data = await openTrip();
+    expect(statusReads()).toBe(1);
+    expect(data.serviceRequestStatusDOMap.get(9)?.description).toBe('Estado nuevo');
+    fake.http.requests.length = 0;
+    await openTrip();
+    expect(sent()).toEqual(PER_TRIP);
+  });
+
+  it('a status still unknown after a fresh read is not asked for again', async () => {
+    serve(() => reply.json(200, [request({ status: 9 })]));
+    const data = await openTrip();
+    expect(data.serviceRequestStatusDOMap.has(9)).toBe(false);
+    expect(data.initialized).toBe(true);
+    fake.http.requests.length = 0;
+    await openTrip();
+    expect(sent()).toEqual(PER_TRIP);
+  });
 });
 
 describe('FormServiceRequestData.select', () => {

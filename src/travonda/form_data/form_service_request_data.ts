@@ -1,15 +1,14 @@
 import { ZVConfig } from '../configuration/configuration.ts';
 import { FORM_BUILD_ERROR, SESSION_EXPIRED } from '../configuration/messages.ts';
 import { CustomException, CustomModel } from '../model/model_data_base.ts';
-import {
+import { ServiceRequestDO, UserLocationDO } from '../model/model_data.ts';
+import type {
+  NamedAddressDO,
   RatingDO,
   RatingReasonDO,
-  ServiceRequestDO,
   ServiceRequestStatusDO,
   ServiceRequestStatusTransitionDO,
-  UserLocationDO,
 } from '../model/model_data.ts';
-import type { NamedAddressDO } from '../model/model_data.ts';
 import { ServiceRequestLDO } from '../model/model_data_local.ts';
 import { WebServiceCaller } from '../services/web_services.ts';
 import type { JWTToken } from '../services/web_services.ts';
@@ -17,6 +16,8 @@ import { realClock } from '../util/clock.ts';
 import type { Clock } from '../util/clock.ts';
 import { trackTripSave, tripSavesUnderWay } from './current_trip.ts';
 import { failureText, ZVFormData } from './form_data.ts';
+import { tripCatalogues, tripCataloguesKnowing } from './trip_catalogues.ts';
+import type { TripCatalogues } from './trip_catalogues.ts';
 
 // One trip request as the driver works it: the catalogues it needs, the request
 // itself, the changes he makes, and the phone's record of the current trip,
@@ -33,10 +34,6 @@ export const TRIP_IN_PROGRESS = 'Ya tiene un viaje en curso; termínelo antes de
 export const MAP_DESTINATION_ID = 0;
 export const MAP_DESTINATION_NAME = 'Mapa';
 
-const RATING_PATH = '/rest/rating/';
-const RATING_REASON_PATH = '/rest/rating_reason/';
-const STATUS_PATH = '/rest/service_request_status/';
-const TRANSITION_PATH = '/rest/service_request_status_transition/';
 const USER_LOCATION_PATH = '/rest/self/user_location/';
 const REQUEST_PATH = '/rest/custom/user_or_driver/service_request/';
 const SELF_REQUEST_PATH = '/rest/self/service_request/';
@@ -145,46 +142,67 @@ export class FormServiceRequestData extends ZVFormData {
     }
   }
 
+  /**
+   * The load: the session's catalogues (read once, shared by every trip screen), the
+   * saved places and the request itself, all at once. The load fails with the first
+   * failure in that order, once every read has ended, so a late answer never changes
+   * a load that has already failed.
+   */
   async selectCache(): Promise<void> {
-    this.ratingDOList = RatingDO.fromJsonList(
-      await this.#caller(RATING_PATH).getList({ orderBy: 'rating,order' }),
-    );
-    this.ratingReasonDOList = RatingReasonDO.fromJsonList(
-      await this.#caller(RATING_REASON_PATH).getList({
-        filterBy: `user_type=${DRIVER_USER_TYPE}`,
-        orderBy: 'rating,order',
-      }),
-    );
-    this.ratingReasonDOListFiltered = [];
-    this.serviceRequestStatusDOMap = CustomModel.mapFromList(
-      ServiceRequestStatusDO.fromJsonList(await this.#caller(STATUS_PATH).getList()),
-    );
-    this.serviceRequestStatusTransitionDOList = ServiceRequestStatusTransitionDO.fromJsonList(
-      await this.#caller(TRANSITION_PATH).getList({
-        filterBy: `user_type=${DRIVER_USER_TYPE}`,
-        orderBy: 'order',
-      }),
-    );
-    this.serviceRequestStatusTransitionDOMap = CustomModel.mapFromList(
-      this.serviceRequestStatusTransitionDOList,
-    );
-    this.serviceRequestStatusTransitionDOListFiltered = [];
+    const reads = await Promise.allSettled([
+      tripCatalogues(this.jwtToken),
+      this.#caller(USER_LOCATION_PATH).getList(),
+      this.serviceRequestLDO.id === undefined ? undefined : this.select(),
+    ] as const);
+    for (const read of reads) if (read.status === 'rejected') throw read.reason;
+    const [catalogues, places] = reads as unknown as [
+      PromiseFulfilledResult<TripCatalogues>,
+      PromiseFulfilledResult<unknown[]>,
+    ];
+    this.#useCatalogues(catalogues.value);
     const mapEntry = new UserLocationDO();
     mapEntry.id = MAP_DESTINATION_ID;
     mapEntry.name = MAP_DESTINATION_NAME;
-    this.userLocationList = [
-      mapEntry,
-      ...UserLocationDO.fromJsonList(await this.#caller(USER_LOCATION_PATH).getList()),
-    ];
+    this.userLocationList = [mapEntry, ...UserLocationDO.fromJsonList(places.value)];
     this.userLocationMap = CustomModel.mapFromList(this.userLocationList);
     this.userLocationListFiltered = [];
 
     if (this.serviceRequestLDO.id === undefined) this.create();
-    else await this.select();
+    await this.learnStatus();
 
     this.filterSRSTransitionList();
     this.filterDestinationList();
     this.filterRatingReasonList();
+  }
+
+  /**
+   * Reads the catalogues again when the request's status is not among them (the
+   * service has added one meanwhile), so its description and transitions show. A
+   * failed read keeps the catalogues the screen has.
+   */
+  async learnStatus(): Promise<void> {
+    const status = this.serviceRequestDO.status;
+    if (status === undefined || this.serviceRequestStatusDOMap.has(status)) return;
+    try {
+      this.#useCatalogues(await tripCataloguesKnowing(this.jwtToken, status));
+    } catch {
+      return;
+    }
+    this.filterSRSTransitionList();
+    this.filterRatingReasonList();
+  }
+
+  // The screen's own copies: its lists are filtered and replaced, never the shared ones.
+  #useCatalogues(catalogues: TripCatalogues): void {
+    this.ratingDOList = [...catalogues.ratings];
+    this.ratingReasonDOList = [...catalogues.ratingReasons];
+    this.ratingReasonDOListFiltered = [];
+    this.serviceRequestStatusDOMap = new Map(catalogues.statuses);
+    this.serviceRequestStatusTransitionDOList = [...catalogues.transitions];
+    this.serviceRequestStatusTransitionDOMap = CustomModel.mapFromList(
+      this.serviceRequestStatusTransitionDOList,
+    );
+    this.serviceRequestStatusTransitionDOListFiltered = [];
   }
 
   /** A new request of the signed-in user, not yet sent. */

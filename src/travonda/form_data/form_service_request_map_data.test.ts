@@ -298,6 +298,25 @@ describe('FormServiceRequestMapData.executeLoop', () => {
     expect({ counter: data.counter, puts: puts().length }).toEqual({ counter: 4, puts: 2 });
   });
 
+  it("the list asked for ahead, while the map is made, is the first cycle's: asked once", async () => {
+    const data = await loaded();
+    const served = serveRequests(fake, [request(1), request(2)]);
+    data.fetchFirstListAhead();
+    data.fetchFirstListAhead();
+    expect(fetches()).toBe(1);
+    // What the server holds by the time the map exists is not asked for again.
+    served.list = [request(3)];
+    data.mapReady = true;
+    void data.executeLoop(host(data));
+    await clock.advance(0);
+    expect(fetches()).toBe(1);
+    expect([...data.serviceRequestDOMarkers.keys()]).toEqual(['1', '2']);
+    // The next cycle asks the server.
+    await clock.advance(SEARCH_LOOP_WAIT_MS);
+    expect(fetches()).toBe(2);
+    expect([...data.serviceRequestDOMarkers.keys()]).toEqual(['3']);
+  });
+
   it('a second start while it runs does nothing', async () => {
     const { data, screen } = await running();
     await data.executeLoop(screen);

@@ -100,6 +100,8 @@ export class FormServiceRequestMapData extends ZVFormData {
     ServiceRequestDO,
     { onTap: ((id: number) => void) | undefined; marker: MapMarker }
   >();
+  /** The first fetch's answer, asked for during the load and taken by the loop's first cycle. */
+  #firstList: Promise<unknown[]> | undefined;
   /** Stops the wait of the loop under way; each loop has its own, so an old one never resumes. */
   #loopStop: AbortController | undefined;
 
@@ -246,13 +248,9 @@ export class FormServiceRequestMapData extends ZVFormData {
   async selectServiceRequest(): Promise<void> {
     const previous = new Map(this.serviceRequestDOList.map((request) => [request.id, request]));
     this.clearServiceRequest();
-    const list = await new WebServiceCaller(
-      ZVConfig.url(SERVICE_REQUEST_PATH),
-      this.jwtToken,
-    ).getList({
-      filterBy: serviceRequestSearchFilter(this.#position()),
-      orderBy: SERVICE_REQUEST_SEARCH_ORDERING,
-    });
+    const early = this.#firstList;
+    this.#firstList = undefined;
+    const list = await (early ?? this.#fetchList());
     this.serviceRequestDOList = list.map(
       (element, index) => sameVersion(element, previous) ?? read(element, index),
     );
@@ -260,6 +258,24 @@ export class FormServiceRequestMapData extends ZVFormData {
       if (!previous.has(request.id)) this.newServiceRequests = true;
       this.addServiceRequestLocationMarker(request, this.serviceRequestDOCallback);
     }
+  }
+
+  /**
+   * Asks for the first list now, while the map is being made; the loop's first fetch
+   * takes this answer instead of asking again.
+   */
+  fetchFirstListAhead(): void {
+    if (this.#firstList || !this.currentPosition) return;
+    this.#firstList = this.#fetchList();
+    // A failure is the first fetch's, shown when that fetch takes it.
+    this.#firstList.catch(() => {});
+  }
+
+  #fetchList(): Promise<unknown[]> {
+    return new WebServiceCaller(ZVConfig.url(SERVICE_REQUEST_PATH), this.jwtToken).getList({
+      filterBy: serviceRequestSearchFilter(this.#position()),
+      orderBy: SERVICE_REQUEST_SEARCH_ORDERING,
+    });
   }
 
   addServiceRequestLocationMarker(

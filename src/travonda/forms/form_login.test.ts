@@ -15,6 +15,7 @@ import {
 } from '../platform/fake/index.ts';
 import { makeAccessToken } from '../services/test_helpers.ts';
 import { CustomFile } from '../util/file_util.ts';
+import { onSessionReset } from '../form_data/session_caches.ts';
 import { FormLoginData } from './form_login.tsx';
 
 const TOKEN_ANSWER = {
@@ -145,6 +146,20 @@ describe('FormLoginData.login', () => {
       expect(fake.secureStorage.values.get(REMEMBERED_PASSWORD_KEY)).toBe('anterior');
     },
   );
+});
+
+describe('a sign-in starts a new session', () => {
+  it('forgets what was kept for the session before, and only once the server took the credentials', async () => {
+    let resets = 0;
+    onSessionReset(() => (resets += 1));
+    const data = await loginData({ username: 'ana@x.mx', password: 'secreto', remember: false });
+    fake.http.on('POST', '/api/token/', reply.json(401, { detail: 'No' }));
+    await expect(data.login()).rejects.toThrow();
+    expect(resets).toBe(0);
+    fake.http.on('POST', '/api/token/', reply.json(200, TOKEN_ANSWER));
+    await data.login();
+    expect(resets).toBe(1);
+  });
 });
 
 describe('FormLoginData.clear', () => {

@@ -8,6 +8,7 @@ import {
 import { ZVScreen } from './framework/navigator.ts';
 import { Gap, ZVFormState } from './framework/zv_form_state.tsx';
 import { failureText, ZVFormData } from '../form_data/form_data.ts';
+import { resetSessionCaches } from '../form_data/session_caches.ts';
 import { FORM_BUILD_ERROR, VERSION_UNKNOWN } from '../configuration/messages.ts';
 import { CustomException } from '../model/model_data_base.ts';
 import { UserConfigLDO, UserPreferencesLDO } from '../model/model_data_local.ts';
@@ -16,6 +17,25 @@ import { LoginWebService } from '../services/web_services.ts';
 import { ZVButton, ZVCheckbox } from '../theme/controls.tsx';
 import { TextController } from '../theme/text_controller.ts';
 import { ZVTextStyles } from '../theme/style.tsx';
+
+const LOGO = './assets/images/logo.png';
+let logoShown: string | undefined;
+
+/**
+ * The login screen's logo is the splash's: index.html carries it inline, so the
+ * screen shows it without a second download of the same picture. Read while the
+ * splash is still in the page (it goes once the login screen has slid in).
+ */
+function loginLogo(): string {
+  if (logoShown === undefined) {
+    const painted = typeof document === 'undefined' ? null : document.getElementById('splash-logo');
+    logoShown =
+      painted instanceof HTMLImageElement && painted.src.startsWith('data:image/png')
+        ? painted.src
+        : LOGO;
+  }
+  return logoShown;
+}
 
 /** The first screen after the splash, and the bottom of the navigation stack. */
 export class FormLogin extends ZVScreen {
@@ -73,6 +93,8 @@ export class FormLoginData extends ZVFormData {
       this.errorMessage = failureText(error);
       throw new CustomException(this.errorMessage);
     }
+    // A new session: nothing read for the previous one is taken for this one's.
+    resetSessionCaches();
     if (this.userCredentials.remember !== true) this.userCredentials.password = undefined;
     this.obscurePassword = true;
     this.userCredentials.writeToFile();
@@ -252,7 +274,7 @@ export class FormLoginState extends ZVFormState<FormLogin, FormLoginData> {
       <AccountColumn autovalidate="onUserInteraction">
         {/* Square: its box is reserved before the picture arrives, so nothing below it moves. */}
         <img
-          src="./assets/images/logo.png"
+          src={loginLogo()}
           alt=""
           width={290}
           height={290}

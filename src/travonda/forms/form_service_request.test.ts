@@ -15,6 +15,7 @@ import { snackBar } from './framework/snack_bar.ts';
 import { FormDriverLocationMap } from './form_driver_location_map.tsx';
 import { FormLocationSelect } from './form_location_select.tsx';
 import { FormServiceRequest, FormServiceRequestState } from './form_service_request.tsx';
+import { resetSessionCaches } from '../form_data/session_caches.ts';
 
 const BASE = 'https://api.example.mx';
 const DRIVER = 7;
@@ -100,6 +101,7 @@ function text(state: FormServiceRequestState): string {
 }
 
 beforeEach(() => {
+  resetSessionCaches();
   ZVConfig.useSettings({ serverBaseUrl: BASE });
   fake = installFakePlatform();
   serve();

@@ -134,6 +134,8 @@ export class FormServiceRequestState
   /** Speaks a status that changed since the last read, then refreshes the fare field. */
   override async readData(): Promise<void> {
     const formData = this.formData;
+    // A status the session's catalogues do not hold yet is learnt before it is spoken.
+    await formData.learnStatus();
     const previous = formData.previousServiceRequestDO;
     const request = formData.serviceRequestDO;
     if (formData.initialized && previous && previous.status !== request.status) {

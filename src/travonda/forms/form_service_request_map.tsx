@@ -3,6 +3,7 @@ import { failureText } from '../form_data/form_data.ts';
 import { FormServiceRequestMapData } from '../form_data/form_service_request_map_data.ts';
 import { currentTripSettled } from '../form_data/current_trip.ts';
 import { calculateBounds } from '../form_data/service_request_search.ts';
+import { tripCatalogues } from '../form_data/trip_catalogues.ts';
 import { ServiceRequestLDO } from '../model/model_data_local.ts';
 import type {
   MapBounds,
@@ -67,6 +68,8 @@ export class FormServiceRequestMapState extends ZVFormState<
   }
 
   protected override afterInitialize(): void {
+    // The first requests travel while the map is being made, not after it.
+    this.formData.fetchFirstListAhead();
     this.rebuild();
   }
 
@@ -97,6 +100,9 @@ export class FormServiceRequestMapState extends ZVFormState<
       this.formData.mapCreated(controller);
       this.formData.serviceRequestDOCallback = this.serviceRequestSelected;
       void this.actionExecuteLoop();
+      // The trip screen's catalogues, read once a session: the first tap then waits only
+      // for its own trip. A failure is the trip screen's to tell, when it reads them again.
+      tripCatalogues(this.screen.jwtToken).catch(() => {});
     } catch {
       // Ignored: the first map and its loop go on.
     }

@@ -20,6 +20,7 @@ import { CustomTextValidator } from '../util/string_util.ts';
 import { appNavigator, ZVScreen } from './framework/navigator.ts';
 import { ZVAppBar, ZVAppBarTextAction } from './framework/zv_app_bar.tsx';
 import { Gap, ZVFormState } from './framework/zv_form_state.tsx';
+import { prefetchAfterSignIn } from './prefetch.ts';
 
 const BLANK_PROFILE_IMAGE = '/static/images/blank_profile.png';
 const CONFIRMATION_CODE_CHARACTERS = 5;
@@ -74,6 +75,11 @@ export class FormUserMainState extends ZVFormState<FormUserMain, FormUserMainDat
         }
       />
     );
+  }
+
+  protected override afterInitialize(): void {
+    super.afterInitialize();
+    prefetchAfterSignIn(this.formData.phoneVerified);
   }
 
   override readData(): void {

@@ -1,5 +1,5 @@
 import type { AdapterFactories } from './adapter_factories.ts';
-import { scheduleAppShellWorker } from './browser/app_shell_worker.ts';
+import { appShellWorkerMayStart, scheduleAppShellWorker } from './browser/app_shell_worker.ts';
 import { browserAdapterFactories } from './browser/browser_factories.ts';
 import type * as CapacitorFactories from './capacitor/capacitor_factories.ts';
 import type { DebugLogPort, Platform } from './ports.ts';
@@ -58,6 +58,11 @@ export function isNativeApp(): boolean {
  */
 export function startAppShellWorker(): void {
   if (!isNativeApp()) scheduleAppShellWorker();
+}
+
+/** Signed in and settled: the app shell's worker, where there is one, may download now. */
+export function releaseAppShellWorker(): void {
+  appShellWorkerMayStart();
 }
 
 export async function createPlatform(): Promise<Platform> {

@@ -269,6 +269,11 @@ export interface MapController {
 export interface MapViewPort {
   /** Creates a map inside the container; resolving is the map's "created" event. */
   create(container: HTMLElement, options: MapViewOptions): Promise<MapController>;
+  /**
+   * Fetches what making a map needs (its code) ahead of the first map, so that map is
+   * made without waiting for the network; a failure is left for `create` to report.
+   */
+  preload?(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- geocoding

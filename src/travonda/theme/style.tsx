@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactElement } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
 import { colorOf } from './theme.ts';
 
 /**
@@ -57,6 +57,53 @@ export interface ZVButtonStyle {
   foreground?: string;
 }
 
+/**
+ * A wait shorter than this shows the loading panel without its image: the image (a
+ * bigger download than the app's first script) is fetched only for a wait a driver
+ * notices, so a screen that loads at once, like the login screen, never fetches it.
+ */
+export const LOADING_IMAGE_DELAY_MS = 300;
+/** Once fetched, the image is shown at once: it costs nothing more. */
+let loadingImageFetched = false;
+
+/** The loading column, centred along its main (vertical) axis, filling the screen's body. */
+function LoadingPanel(): ReactElement {
+  const [imageShown, setImageShown] = useState(loadingImageFetched);
+  useEffect(() => {
+    if (imageShown) return;
+    const timer = setTimeout(() => setImageShown(true), LOADING_IMAGE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [imageShown]);
+  return (
+    <div
+      className="zv-loading"
+      role="status"
+      aria-label="Cargando"
+      style={{
+        flex: 1,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'center',
+      }}
+    >
+      <div style={{ height: 80 }} />
+      {imageShown ? (
+        <img
+          src="./assets/images/loading.gif"
+          alt="Cargando"
+          width={64}
+          height={64}
+          onLoad={() => (loadingImageFetched = true)}
+        />
+      ) : (
+        <div style={{ width: 64, height: 64 }} />
+      )}
+    </div>
+  );
+}
+
 let splashImage: ReactElement | undefined;
 let buttonPrimaryStyle: ZVButtonStyle | undefined;
 let buttonSecondaryStyle: ZVButtonStyle | undefined;
@@ -67,25 +114,7 @@ let buttonDangerStyle: ZVButtonStyle | undefined;
 export const ZVStyles = {
   /** What a screen shows while its form data is still loading. */
   get splashImage(): ReactElement {
-    // A column centred along its main (vertical) axis, filling the screen's body.
-    splashImage ??= (
-      <div
-        className="zv-loading"
-        role="status"
-        aria-label="Cargando"
-        style={{
-          flex: 1,
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          alignItems: 'center',
-        }}
-      >
-        <div style={{ height: 80 }} />
-        <img src="./assets/images/loading.gif" alt="Cargando" width={64} height={64} />
-      </div>
-    );
+    splashImage ??= <LoadingPanel />;
     return splashImage;
   },
   get buttonPrimaryStyle(): ZVButtonStyle {

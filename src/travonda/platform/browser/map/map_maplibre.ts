@@ -33,6 +33,10 @@ export class MapLibreMapView implements MapViewPort {
     });
   }
 
+  async preload(): Promise<void> {
+    await this.load();
+  }
+
   private load(): Promise<typeof MapLibreView> {
     this.loading ??= import('./maplibre_view.ts').catch((error: unknown) => {
       // A failed download (no network on the first map) is tried again next time.
