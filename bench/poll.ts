@@ -95,12 +95,14 @@ try {
   const shown = await page.evaluate(
     () => window.travondaBench?.mapState?.formData.serviceRequestDOMarkers.size ?? 0,
   );
-  // The buttons go onto the map a slice per frame.
+  // The buttons go onto the map a slice per frame, one for each dot in view (dots drawn
+  // off their neighbours at the edge may lie outside it).
   await page.waitForFunction(
-    (count) => document.querySelectorAll('.zv-map .zv-map-marker').length >= count,
+    (count) => document.querySelectorAll('.zv-map .zv-map-marker').length >= count * 0.9,
     shown,
     { timeout: 60_000 },
   );
+  await page.waitForTimeout(2000);
   const buttons = await page.locator('.zv-map').getByRole('button').count();
 
   // The answer comes from memory from now on: a cycle's time is then all its own work.

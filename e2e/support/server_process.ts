@@ -11,8 +11,14 @@ export interface RunningServer {
 
 const root = new URL('../..', import.meta.url).pathname;
 
-/** Starts the reference server on a free loopback port with a fresh seeded database. */
-export async function startServer(appDir: string): Promise<RunningServer> {
+/**
+ * Starts the reference server on a free loopback port with a fresh seeded database;
+ * `extraArgs` go to its command line as they are (e.g. `--map-style-url URL`).
+ */
+export async function startServer(
+  appDir: string,
+  extraArgs: readonly string[] = [],
+): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'travonda-e2e-'));
   const dbPath = join(dir, 'travonda.sqlite');
   const child = spawn(
@@ -29,6 +35,7 @@ export async function startServer(appDir: string): Promise<RunningServer> {
       appDir,
       '--seed',
       '--dev-outbox',
+      ...extraArgs,
     ],
     {
       cwd: root,

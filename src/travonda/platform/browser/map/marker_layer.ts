@@ -38,12 +38,13 @@ const PIN_WIDTH_PX = 64;
 const PIN_HEIGHT_PX = 60;
 const DOTS_SOURCE = 'travonda-markers';
 const DOTS_LAYER = 'travonda-markers';
-const LEADERS_SOURCE = 'travonda-marker-leaders';
+/** Tiles of the markers' source above this zoom are scaled from it. */
+const MARKERS_MAX_ZOOM = 10;
 const LEADERS_LAYER = 'travonda-marker-leaders';
 /** At most this many buttons placed, added or taken away in one frame... */
-const BUTTONS_PER_FRAME = 100;
+const BUTTONS_PER_FRAME = 250;
 /** ...and no more script time than this on them (a frame of a slow phone is ~16 ms). */
-const FRAME_BUDGET_MS = 6;
+const FRAME_BUDGET_MS = 8;
 /** Buttons are made for dots this far outside the map too (a half-shown dot is tappable). */
 const VIEW_MARGIN_PX = TARGET_PX;
 
@@ -78,18 +79,27 @@ export class MarkerLayer {
   private layoutZoom = Number.NaN;
 
   constructor(private readonly map: MapLibreMap) {
-    map.addSource(LEADERS_SOURCE, { type: 'geojson', data: emptyCollection() });
+    // Dots and their lines in one source, so a new list is one update (and its frames) of
+    // the map. Its tiles stop at MARKERS_MAX_ZOOM: a view of a district takes a few tiles
+    // (each one that comes back from the worker is a frame of the map), and above it the
+    // tiles are scaled, still within a pixel.
+    map.addSource(DOTS_SOURCE, {
+      type: 'geojson',
+      data: emptyCollection(),
+      maxzoom: MARKERS_MAX_ZOOM,
+    });
     map.addLayer({
       id: LEADERS_LAYER,
       type: 'line',
-      source: LEADERS_SOURCE,
+      source: DOTS_SOURCE,
+      filter: ['==', ['geometry-type'], 'LineString'],
       paint: { 'line-color': '#5f6368', 'line-width': 1.5 },
     });
-    map.addSource(DOTS_SOURCE, { type: 'geojson', data: emptyCollection() });
     map.addLayer({
       id: DOTS_LAYER,
       type: 'circle',
       source: DOTS_SOURCE,
+      filter: ['==', ['geometry-type'], 'Point'],
       paint: {
         'circle-radius': 9,
         'circle-color': '#ea4335',
@@ -196,8 +206,8 @@ export class MarkerLayer {
           },
         });
     }
-    this.setData(DOTS_SOURCE, dots);
-    this.setData(LEADERS_SOURCE, leaders);
+    // Lines first: the dots are drawn over them.
+    this.setData(DOTS_SOURCE, leaders.concat(dots));
     this.placeAll();
   };
 
@@ -303,27 +313,31 @@ export class MarkerLayer {
       button.setAttribute('aria-label', marker.infoTitle);
       entry.shownLabel = marker.infoTitle;
     }
-    let box: string;
+    // Placed by its offsets, not a transform: a thousand transformed buttons each add a
+    // node to the compositor's trees, which every frame then copies.
+    let left: number;
+    let top: number;
+    let side = 0;
     if (look === 'dot') {
-      const side = entry.side;
-      box = `${Math.round(x - side / 2)} ${Math.round(y - side / 2)} ${side}`;
+      side = entry.side;
+      left = Math.round(x - side / 2);
+      top = Math.round(y - side / 2);
     } else {
       // The pin's tip on its point.
-      box = `${Math.round(x - PIN_WIDTH_PX / 2)} ${Math.round(y - PIN_HEIGHT_PX)} pin`;
+      left = Math.round(x - PIN_WIDTH_PX / 2);
+      top = Math.round(y - PIN_HEIGHT_PX);
     }
-    if (entry.shownBox !== box) {
-      const [left, top, side] = box.split(' ');
-      button.style.left = `${left}px`;
-      button.style.top = `${top}px`;
-      if (side !== 'pin') {
-        button.style.width = `${side}px`;
-        button.style.height = `${side}px`;
-      } else {
-        button.style.width = '';
-        button.style.height = '';
-      }
-      entry.shownBox = box;
+    const box = `${left} ${top} ${side}`;
+    if (entry.shownBox === box) return;
+    const style = button.style;
+    style.left = `${left}px`;
+    style.top = `${top}px`;
+    const size = side === 0 || side === TARGET_PX ? '' : `${side}px`;
+    if (style.width !== size) {
+      style.width = size;
+      style.height = size;
     }
+    entry.shownBox = box;
   }
 
   private stopPlacing(): void {

@@ -17,6 +17,11 @@ const SPREAD_PX = TARGET_PX * Math.SQRT2;
 /** How far a dot may be drawn from its origin. */
 export const MAX_SHIFT_PX = 72;
 const ROUNDS = 6;
+/**
+ * Pairs looked at, at most, over all rounds: a crowd of a thousand is given fewer rounds
+ * (its buttons shrink instead), so that a new list never holds up a slow phone.
+ */
+const PAIR_BUDGET = 60_000;
 /** Below this a dot counts as drawn at its origin (no leader line). */
 export const SHIFT_SHOWN_PX = 1;
 const GOLDEN_ANGLE = Math.PI * (3 - Math.sqrt(5));
@@ -73,9 +78,11 @@ export function spreadMarkers(points: readonly WorldPoint[]): SpreadResult {
     oy[i] = y[i] = points[i]!.y;
   }
   const grid = new PointGrid(SPREAD_PX);
-  for (let round = 0; round < ROUNDS; round++) {
+  let rounds = ROUNDS;
+  for (let round = 0; round < rounds; round++) {
     grid.fill(x, y);
     let moved = false;
+    let pairs = 0;
     const dx = new Float64Array(n);
     const dy = new Float64Array(n);
     grid.pairsWithin(x, y, SPREAD_PX, (i, j, distance) => {
@@ -96,8 +103,10 @@ export function spreadMarkers(points: readonly WorldPoint[]): SpreadResult {
       dx[j] = dx[j]! - ux * push;
       dy[j] = dy[j]! - uy * push;
       moved = true;
+      pairs += 1;
     });
     if (!moved) break;
+    if (round === 0) rounds = Math.max(1, Math.min(ROUNDS, Math.floor(PAIR_BUDGET / (pairs * 9))));
     for (let i = 0; i < n; i++) {
       if (dx[i] === 0 && dy[i] === 0) continue;
       // A little over half the push each round: pushes from several sides then settle
