@@ -14,9 +14,12 @@
 export const TARGET_PX = 48;
 /** Pairs nearer than this are pushed apart: square buttons of TARGET_PX side overlap at any angle below it. */
 const SPREAD_PX = TARGET_PX * Math.SQRT2;
-/** How far a dot may be drawn from its origin. */
-export const MAX_SHIFT_PX = 72;
-const ROUNDS = 6;
+/**
+ * How far a dot may be drawn from its origin: less than the margin the screens leave when
+ * they fit the camera to the markers (50 px), so that no dot is pushed off the screen.
+ */
+export const MAX_SHIFT_PX = 40;
+const ROUNDS = 16;
 /**
  * Pairs looked at, at most, over all rounds: a crowd of a thousand is given fewer rounds
  * (its buttons shrink instead), so that a new list never holds up a slow phone.
