@@ -120,6 +120,7 @@ test.describe('requests close together on "Buscar Viajes"', () => {
       // Drawn apart, each a finger's target wide, neither over the other.
       expect(boxes.map((box) => Math.round(box.width))).toEqual([48, 48]);
       expect(overlap(boxes[0]!, boxes[1]!)).toBe(false);
+      await page.screenshot({ path: `test-results/map_spread_${name.replace(/\W+/g, '_')}.png` });
       for (const request of requests) await tapOpens(page, request);
     });
   }
@@ -150,6 +151,7 @@ test.describe('requests close together on "Buscar Viajes"', () => {
       for (let j = i + 1; j < boxes.length; j++)
         if (overlap(boxes[i]!, boxes[j]!)) covered.push(JSON.stringify([boxes[i], boxes[j]]));
     expect(covered).toEqual([]);
+    await page.screenshot({ path: 'test-results/map_spread_200.png' });
     for (let i = 0; i < 20; i++) await tapOpens(page, requests[(i * 53) % requests.length]!);
   });
 });

@@ -134,6 +134,8 @@ test.describe('the route map and the picker whatever the tile service does', () 
       for (const end of ['inicio', 'destino'])
         await expect(page.getByRole('button', { name: end, exact: true })).toBeVisible();
       await expectFallbackMessage(page, fault);
+      await page.waitForTimeout(1000);
+      await page.screenshot({ path: `test-results/map_tiles_route_${fault}.png` });
     });
   }
 
