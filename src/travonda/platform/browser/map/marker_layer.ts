@@ -77,6 +77,8 @@ export class MarkerLayer {
   private layoutTimer: ReturnType<typeof setTimeout> | undefined;
   /** The zoom the spread was worked out for. */
   private layoutZoom = Number.NaN;
+  /** Ids of the markers drawn as pins. */
+  private pins = new Set<string>();
 
   constructor(private readonly map: MapLibreMap) {
     // Dots and their lines in one source, so a new list is one update (and its frames) of
@@ -112,6 +114,7 @@ export class MarkerLayer {
     map.getCanvasContainer().append(this.buttons);
     this.markers = new MarkerSet(this.renderer);
     map.on('movestart', this.onMoveStart);
+    map.on('move', this.onMove);
     map.on('moveend', this.onMoveEnd);
     map.on('resize', this.onMoveEnd);
   }
@@ -181,6 +184,7 @@ export class MarkerLayer {
     const spread = spreadMarkers(points);
     const dots: object[] = [];
     const leaders: object[] = [];
+    this.pins = new Set();
     for (let i = 0; i < shown.length; i++) {
       const { marker, handle } = shown[i]!;
       const point = points[i]!;
@@ -190,7 +194,8 @@ export class MarkerLayer {
       handle.drawn = moved ? worldPosition(x, y, zoom) : marker.position;
       handle.side = Math.floor(spread.side[i]!);
       const at: [number, number] = [handle.drawn.longitude, handle.drawn.latitude];
-      if ((marker.look ?? 'dot') === 'dot')
+      if ((marker.look ?? 'dot') !== 'dot') this.pins.add(marker.id);
+      else
         dots.push({
           type: 'Feature',
           properties: {},
@@ -225,6 +230,21 @@ export class MarkerLayer {
   private readonly onMoveStart = () => {
     this.moving = true;
     this.pending.clear();
+  };
+
+  /**
+   * The pins (a route's two ends) go with the map while it moves, as its dots do: they are
+   * drawn by their buttons, and are only a few.
+   */
+  private readonly onMove = () => {
+    if (this.pins.size === 0) return;
+    for (const id of this.pins) {
+      const entry = this.markers.get(id);
+      if (entry?.handle.button === undefined) continue;
+      const { handle, marker } = entry;
+      const point = this.map.project([handle.drawn.longitude, handle.drawn.latitude]);
+      this.show(handle.button!, handle, marker, point.x, point.y);
+    }
   };
 
   private readonly onMoveEnd = () => {

@@ -170,8 +170,13 @@ class PointGrid {
           if (!cell) continue;
           for (const j of cell) {
             if (j <= i) continue;
-            const distance = Math.hypot(x[i]! - x[j]!, y[i]! - y[j]!);
-            if (distance < within) visit(i, j, distance);
+            // Most candidates of a crowd are rejected on one axis, without a square root.
+            const dx = x[i]! - x[j]!;
+            if (dx >= within || dx <= -within) continue;
+            const dy = y[i]! - y[j]!;
+            if (dy >= within || dy <= -within) continue;
+            const squared = dx * dx + dy * dy;
+            if (squared < within * within) visit(i, j, Math.sqrt(squared));
           }
         }
     }
