@@ -15,10 +15,11 @@ import {
 //   map: a camera move costs no DOM work per marker (DOM markers placed on every frame, or
 //   WebGL icons with their symbol placement, made each frame of a move last 50 to 500 ms
 //   on a slow phone with a thousand of them). All dots go to the map as one GeoJSON update.
-// - over each dot in view lies a transparent <button> named by the info-window title, for
-//   the driver's tap, a screen reader and the tests. The buttons stay put while the camera
-//   moves (taps are ignored until it stops) and are placed again when it stops; dots out
-//   of view have none, so a list of a thousand costs buttons only for what the screen shows.
+// - over each dot lies a transparent <button> named by the info-window title, for the
+//   driver's tap, a screen reader and the tests (a dot out of view keeps its button, clipped
+//   by the layer, so a screen reader still reaches every request). The buttons stay put
+//   while the camera moves (taps are ignored until it stops) and are placed again when it
+//   stops.
 // Dots nearer each other than a finger's target are drawn apart (marker_spread.ts), with
 // a thin line back to the true spot, so that no button covers another. The spread is
 // worked out in the map's world pixels at the zoom shown, again whenever the zoom changes.
@@ -45,8 +46,6 @@ const LEADERS_LAYER = 'travonda-marker-leaders';
 const BUTTONS_PER_FRAME = 250;
 /** ...and no more script time than this on them (a frame of a slow phone is ~16 ms). */
 const FRAME_BUDGET_MS = 8;
-/** Buttons are made for dots this far outside the map too (a half-shown dot is tappable). */
-const VIEW_MARGIN_PX = TARGET_PX;
 
 type FeatureCollection = Extract<Parameters<GeoJSONSource['setData']>[0], object>;
 
@@ -67,11 +66,11 @@ export class MarkerLayer {
   readonly markers: MarkerSet<Entry>;
   private readonly buttons: HTMLDivElement;
   private moving = false;
-  /** Ids of the markers whose button is still to be placed (or taken away: out of view). */
+  /** Ids of the markers whose button is still to be placed. */
   private pending = new Set<string>();
-  /** Buttons of markers gone or out of view, still in the layer: reused first, else taken out. */
+  /** Buttons of markers gone, still in the layer: reused first, else taken out. */
   private leaving: HTMLButtonElement[] = [];
-  /** Buttons out of the layer, free for a dot that comes into view. */
+  /** Buttons out of the layer, free for a new marker. */
   private free: HTMLButtonElement[] = [];
   private frame: number | undefined;
   private layoutTimer: ReturnType<typeof setTimeout> | undefined;
@@ -267,8 +266,6 @@ export class MarkerLayer {
   private readonly placeSome = () => {
     this.frame = undefined;
     const deadline = performance.now() + FRAME_BUDGET_MS;
-    const width = this.map.transform.width;
-    const height = this.map.transform.height;
     let done = 0;
     // project() reads the camera, not the page's layout: writing positions forces no layout.
     const added: HTMLButtonElement[] = [];
@@ -280,16 +277,6 @@ export class MarkerLayer {
       if (entry === undefined) continue;
       const { marker, handle } = entry;
       const point = this.map.project([handle.drawn.longitude, handle.drawn.latitude]);
-      const inView =
-        point.x > -VIEW_MARGIN_PX &&
-        point.y > -VIEW_MARGIN_PX &&
-        point.x < width + VIEW_MARGIN_PX &&
-        point.y < height + VIEW_MARGIN_PX;
-      if (!inView) {
-        if (handle.button) this.leaving.push(handle.button);
-        handle.button = undefined;
-        continue;
-      }
       if (handle.button === undefined) {
         handle.button = this.leaving.pop() ?? this.free.pop() ?? newButton();
         handle.shownId = handle.shownLabel = handle.shownLook = handle.shownBox = undefined;
