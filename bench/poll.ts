@@ -1,14 +1,39 @@
 // One cycle of the search map with 1,000 open requests in view, at 4x CPU slowdown:
 // main-thread time of the cycle (answer parsed, records, markers, camera) against a
-// bare JSON.parse of the same body in the same page (target <= 3x), and the longest
-// task (target <= 50 ms). Run: npm run bench:poll (after `npm run build:e2e`).
+// bare JSON.parse of the same body in the same page (target <= 3x for an unchanged list),
+// and for a list of 1,000 new requests the longest task (target <= 50 ms) and all the
+// main-thread work it causes (target <= 200 ms), each run on its own.
+// The requests carry their places' coded descriptions, as those a passenger's app
+// writes, so the body is the size a real server sends (about 1.2 MB for 1,000).
+// Run: npm run bench:poll (after `npm run build:e2e`).
 import Big from 'big.js';
 import { createServiceRequest, demoPassengers, withDatabase } from '../server/seed.ts';
 import { metric, openBenchPage } from './trip_support.ts';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 1000);
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 7));
+/** Parses timed together for one baseline figure: a single one is too short to time well. */
+const PARSES = 20;
+const LONG_TASK_TARGET_MS = 50;
+const NEW_LIST_WORK_TARGET_MS = 200;
 const AT = { latitude: 23.5, longitude: -103.5 };
+
+const STREETS = ['Av. 5 de Mayo', 'Calle República de Brasil', 'Av. Juárez', 'Calle Madero'];
+const SETTLEMENTS = ['Centro', 'Guerrero', 'Doctores', 'Juárez', 'Roma Norte'];
+
+/** A place's coded description: the JSON text of its address summary (a placemark), as the passenger's app writes it. */
+function codedPlace(i: number, street: string, number: string): string {
+  return JSON.stringify({
+    iso_country_code: 'MX',
+    country: 'México',
+    state: 'Ciudad de México',
+    municipality: 'Cuauhtémoc',
+    settlement: `${SETTLEMENTS[i % SETTLEMENTS.length]} Sección ${(i % 7) + 1}`,
+    postal_code: 6000 + (i % 90),
+    street,
+    number,
+  });
+}
 
 /** Open requests spread over the search box around AT (just inside its edges). */
 function seedRequests(dbPath: string): void {
@@ -18,17 +43,21 @@ function seedRequests(dbPath: string): void {
       for (let i = 0; i < REQUESTS; i++) {
         const dLat = (((i * 37) % 100) / 100 - 0.5) * 0.07;
         const dLng = (((i * 61) % 100) / 100 - 0.5) * 0.07;
+        const street = STREETS[i % STREETS.length]!;
         createServiceRequest(db, {
           user: passengers[i % passengers.length] as number,
           origin: {
-            address: `Calle ${i + 1}, Colonia Centro`,
+            address: `${street} ${i + 1}, Colonia Centro, Cuauhtémoc, 06000 Ciudad de México, CDMX`,
             latitude: new Big(AT.latitude).plus(dLat.toFixed(6)).toString(),
             longitude: new Big(AT.longitude).plus(dLng.toFixed(6)).toString(),
+            coded: codedPlace(i, street, String(i + 1)),
           },
           destination: {
-            address: 'Aeropuerto',
+            address:
+              'Av. Capitán Carlos León s/n, Peñón de los Baños, Venustiano Carranza, 15620 Ciudad de México, CDMX',
             latitude: AT.latitude + 0.05,
             longitude: AT.longitude + 0.05,
+            coded: codedPlace(i + 3, 'Av. Capitán Carlos León', 's/n'),
           },
         });
       }
@@ -38,6 +67,8 @@ function seedRequests(dbPath: string): void {
 
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const spread = (values: number[]): string =>
+  `min ${Math.min(...values).toFixed(1)} / median ${median(values).toFixed(1)} / max ${Math.max(...values).toFixed(1)} ms`;
 
 const bench = await openBenchPage(AT);
 try {
@@ -64,12 +95,14 @@ try {
   const shown = await page.evaluate(
     () => window.travondaBench?.mapState?.formData.serviceRequestDOMarkers.size ?? 0,
   );
-  // The buttons go onto the map a slice per frame.
+  // The buttons go onto the map a slice per frame, one for each dot in view (dots drawn
+  // off their neighbours at the edge may lie outside it).
   await page.waitForFunction(
-    (count) => document.querySelectorAll('.zv-map .zv-map-marker').length >= count,
+    (count) => document.querySelectorAll('.zv-map .zv-map-marker').length >= count * 0.9,
     shown,
     { timeout: 60_000 },
   );
+  await page.waitForTimeout(2000);
   const buttons = await page.locator('.zv-map').getByRole('button').count();
 
   // The answer comes from memory from now on: a cycle's time is then all its own work.
@@ -132,13 +165,15 @@ try {
 
   await cycle(0); // warm-up under throttling
   await longest();
+  /** One parse's time, from PARSES parses in a row (each result kept, as the app keeps its). */
   const parseOnce = (): Promise<number> =>
-    page.evaluate(() => {
+    page.evaluate((count) => {
       const body = (window as unknown as { bodies: string[] }).bodies[0]!;
+      const kept: unknown[] = [];
       const started = performance.now();
-      JSON.parse(body);
-      return performance.now() - started;
-    });
+      for (let i = 0; i < count; i++) kept.push(JSON.parse(body));
+      return (performance.now() - started) / kept.length;
+    }, PARSES);
   // Cycles and bare parses taken in turn, so both see the same conditions.
   const steady: { own: number; busy: number }[] = [];
   const parse: number[] = [];
@@ -149,38 +184,51 @@ try {
     idleRuns.push(await idle());
   }
   const steadyLongest = await longest();
-  // Every request replaced by a new one: all markers taken down and 1,000 put up.
+  // Every request replaced by a new one: all markers taken down and 1,000 put up. Each run's
+  // longest task is its own.
   const fresh: { own: number; busy: number }[] = [];
-  for (let i = 0; i < RUNS; i++) fresh.push(await cycle(i % 2 === 0 ? 1 : 0));
-  const freshLongest = await longest();
+  const freshLongest: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    fresh.push(await cycle(i % 2 === 0 ? 1 : 0));
+    freshLongest.push(await longest());
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   const bare = median(parse);
   const nothing = median(idleRuns);
   const fmt = (ms: number): string => ms.toFixed(1);
-  const ratio = (ms: number): string => (ms / bare).toFixed(2);
+  const ratios = (values: number[]): string => {
+    const r = values.map((v) => v / bare);
+    return `${Math.min(...r).toFixed(2)} / ${median(r).toFixed(2)} / ${Math.max(...r).toFixed(2)}x the parse`;
+  };
   console.log(
-    `poll: ${REQUESTS} open requests in view, ${shown} markers, ${buttons} buttons on the map, body ${(bodyBytes / 1024).toFixed(0)} KiB, 4x CPU slowdown, median of ${RUNS}`,
+    `poll: ${REQUESTS} open requests in view, ${shown} markers, ${buttons} buttons on the map, body ${(bodyBytes / 1024).toFixed(0)} KiB (${(bodyBytes / 1e6).toFixed(2)} MB), 4x CPU slowdown, ${RUNS} runs`,
   );
   console.log(
-    `  bare JSON.parse of the body:          ${fmt(bare)} ms (the page's own work in 1.5 s of nothing, taken off the cycles: ${fmt(nothing)} ms)`,
+    `  bare JSON.parse of the body (${PARSES} a run): ${spread(parse)} (the page's own work in 1.5 s of nothing, taken off the cycles: median ${fmt(nothing)} ms)`,
   );
   for (const [name, runs, note] of [
     ['the same 1,000 requests', steady, '(target <= 3x)'],
     ['1,000 new requests', fresh, '(every marker replaced)'],
   ] as const) {
-    const own = median(runs.map((run) => run.own));
-    const busy = median(runs.map((run) => run.busy)) - nothing;
+    const own = runs.map((run) => run.own);
+    const busy = runs.map((run) => run.busy - nothing);
     console.log(`  cycle, ${name}:`);
-    console.log(
-      `    its own task (fetch answered, records, markers, camera): ${fmt(own)} ms = ${ratio(own)}x the parse ${note}`,
-    );
-    console.log(
-      `    all main-thread work it causes (map drawing included):   ${fmt(busy)} ms = ${ratio(busy)}x the parse`,
-    );
+    console.log(`    its own task (fetch answered, records, markers, camera): ${spread(own)}`);
+    console.log(`      = ${ratios(own)} ${note}`);
+    console.log(`    all main-thread work it causes (map drawing included):   ${spread(busy)}`);
+    console.log(`      = ${ratios(busy)}`);
   }
+  const held = fresh.filter(
+    (run, i) =>
+      (freshLongest[i] ?? Infinity) <= LONG_TASK_TARGET_MS &&
+      run.busy - nothing <= NEW_LIST_WORK_TARGET_MS,
+  ).length;
   console.log(
-    `  longest task: same requests ${fmt(steadyLongest)} ms, new requests ${fmt(freshLongest)} ms (0: none over 50 ms; target <= 50 ms)`,
+    `  longest task: same requests ${fmt(steadyLongest)} ms over all runs; new requests ${spread(freshLongest)} (0: none over 50 ms; target <= ${LONG_TASK_TARGET_MS} ms)`,
+  );
+  console.log(
+    `  "1,000 new" held (longest task <= ${LONG_TASK_TARGET_MS} ms and work <= ${NEW_LIST_WORK_TARGET_MS} ms) in ${held} of ${RUNS} runs`,
   );
 } finally {
   await bench.close();

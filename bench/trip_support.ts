@@ -31,16 +31,22 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
-/** Opens the harness at a position, with a driver signed in and speech recorded. */
-export async function openBenchPage(position: {
-  latitude: number;
-  longitude: number;
-}): Promise<BenchPage> {
+/**
+ * Opens the harness at a position, with a driver signed in and speech recorded; `serverArgs`
+ * go to the reference server's command line.
+ */
+export async function openBenchPage(
+  position: {
+    latitude: number;
+    longitude: number;
+  },
+  serverArgs: readonly string[] = [],
+): Promise<BenchPage> {
   if (!existsSync(new URL('../dist-e2e/index.html', import.meta.url))) {
     console.error('Build the harness first: npx vite build --config vite.e2e.config.ts');
     process.exit(1);
   }
-  const server = await startServer('dist-e2e');
+  const server = await startServer('dist-e2e', serverArgs);
   const email = `bench-${randomBytes(4).toString('hex')}@travonda.test`;
   const password = `Clave-${randomBytes(6).toString('hex')}`;
   const id = withDatabase(server.dbPath, (db) =>
@@ -77,7 +83,10 @@ export async function openBenchPage(position: {
         getVoices: () => [],
         speak: () => {},
         cancel: () => {},
-        addEventListener: () => {},
+        // The voices are "loaded" at once, as on a phone: the app's voice is ready at once.
+        addEventListener: (type: string, listener: () => void) => {
+          if (type === 'voiceschanged') setTimeout(listener, 0);
+        },
         removeEventListener: () => {},
       },
     });

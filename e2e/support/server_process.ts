@@ -11,7 +11,10 @@ export interface RunningServer {
 
 const root = new URL('../..', import.meta.url).pathname;
 
-/** Starts the reference server on a free loopback port with a fresh seeded database. */
+/**
+ * Starts the reference server on a free loopback port with a fresh seeded database;
+ * `extraArgs` go to its command line as they are (e.g. `--map-style-url URL`).
+ */
 export async function startServer(
   appDir: string,
   extraArgs: readonly string[] = [],

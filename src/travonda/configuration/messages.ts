@@ -74,6 +74,8 @@ export function mapStyleUrlInvalid(url: string): string {
 export const MAP_NO_WEBGL =
   'No se pudo mostrar el mapa: este teléfono no permite dibujarlo (WebGL no disponible)';
 export const MAP_NOT_LOADED = 'No se pudo cargar el mapa, revise su conexión e intente de nuevo';
+export const MAP_STREETS_NOT_LOADED =
+  'No se pudo cargar el mapa de calles; se muestra el mapa sin conexión.';
 
 // ---------------------------------------------------------------- account screens
 

@@ -145,6 +145,7 @@ describe('FormDriverLocationMapData', () => {
         infoTitle: 'inicio',
         infoSnippet: 'distancia: 0 mts',
         position: HERE,
+        look: 'pickup',
       },
       {
         id: 'destino',
@@ -152,6 +153,7 @@ describe('FormDriverLocationMapData', () => {
         // (0.01 degrees of latitude) × 80000
         infoSnippet: 'distancia: 800 mts',
         position: DESTINATION,
+        look: 'destination',
       },
     ]);
     const [line] = map.polylines;
@@ -279,5 +281,19 @@ describe('FormDriverLocationMapData', () => {
       tilt: 0,
       bearing: 75,
     });
+  });
+
+  it('keeps the last heading while following when the phone reports none', async () => {
+    const { data } = await routeMap();
+    data.following = true;
+    // Standing still before any heading: north.
+    await data.updatePosition(fakeFix(19.44, -99.13, { heading: Number.NaN }));
+    expect(data.currentLocationCamera(14).bearing).toBe(0);
+    await data.updatePosition(fakeFix(19.44, -99.13, { heading: 75 }));
+    expect(data.currentLocationCamera(14).bearing).toBe(75);
+    for (const heading of [Number.NaN, null, undefined, Infinity]) {
+      await data.updatePosition(fakeFix(19.441, -99.13, { heading: heading as unknown as number }));
+      expect(data.currentLocationCamera(14).bearing).toBe(75);
+    }
   });
 });

@@ -9,6 +9,7 @@ import type {
   MapController,
   MapLatLng,
   MapMarker,
+  MapMarkerLook,
   MapPolyline,
   PositionFix,
   Unsubscribe,
@@ -73,6 +74,8 @@ export class FormDriverLocationMapData extends ZVFormData {
   /** Metres from the last position to the end of the step being driven; "D:". */
   distanceToStepEnd = 0;
   stepIndex = 0;
+  /** The last real heading while following: a phone standing still reports none (NaN). */
+  #lastBearing = 0;
   #positionSubscription: Unsubscribe | undefined;
 
   constructor(
@@ -154,15 +157,21 @@ export class FormDriverLocationMapData extends ZVFormData {
     this.showMarkers();
   }
 
-  /** Puts (or replaces) the marker `title` at the position, with its distance from the driver. */
+  /**
+   * Puts (or replaces) the marker `title` at the position, with its distance from the driver;
+   * the origin is drawn as a pick-up pin and the destination as a flag.
+   */
   addLocationMarker(title: string, position: PositionDO): void {
     const point = position.asLatLng();
     const meters = estimatedDistance(asLatLng(this.currentPosition), point);
+    const look: MapMarkerLook | undefined =
+      title === ORIGIN_MARKER ? 'pickup' : title === DESTINATION_MARKER ? 'destination' : undefined;
     this.markers.set(title, {
       id: title,
       position: point,
       infoTitle: title,
       infoSnippet: distanceSnippet(meters),
+      ...(look ? { look } : {}),
     });
     this.showMarkers();
   }
@@ -221,15 +230,19 @@ export class FormDriverLocationMapData extends ZVFormData {
 
   /**
    * Where the camera goes for "Ubicación Actual": the driver, turned to his heading while
-   * following. The zoom is the map's own at the moment of the move.
+   * following (the last known one when the phone reports none, as it does standing still).
+   * The zoom is the map's own at the moment of the move.
    */
   currentLocationCamera(zoom = 16): MapCameraPosition {
     const here = this.currentPosition;
+    const heading: unknown = here.heading;
+    if (this.following && typeof heading === 'number' && Number.isFinite(heading))
+      this.#lastBearing = heading;
     return {
       target: asLatLng(here),
       zoom,
       tilt: 0,
-      bearing: this.following ? here.heading : 0,
+      bearing: this.following ? this.#lastBearing : 0,
     };
   }
 

@@ -91,6 +91,14 @@ export class FormDriverLocationMapState extends ZVFormState<
     }
   };
 
+  /**
+   * No map can be drawn here (no WebGL): the map's box says so, and the route is still
+   * fetched, its indications shown and spoken as the driver goes.
+   */
+  actionMapFailed = (): void => {
+    void this.actionSelect();
+  };
+
   actionSelect = (): Promise<void> =>
     this.runAction(async () => {
       try {
@@ -107,13 +115,24 @@ export class FormDriverLocationMapState extends ZVFormState<
 
   /** The indications' panels over the top of the map; the route is framed below them. */
   private readonly stepsPanel = createRef<HTMLDivElement>();
+  /** The map's box with the round buttons over its foot; the route is framed above them. */
+  private readonly mapBox = createRef<HTMLDivElement>();
 
   private frame = (bounds: MapBounds): Promise<void> =>
     this.runAction(async () => {
       // Let the rebuild that shows the panels reach the page before they are measured.
       await new Promise((resolve) => setTimeout(resolve, 0));
       const top = this.stepsPanel.current?.offsetHeight ?? 0;
-      await this.formData.mapController?.animateToBounds(bounds, ROUTE_BOUNDS_MARGIN, { top });
+      const box = this.mapBox.current;
+      const buttons = box?.querySelector('.zv-docked-buttons');
+      const bottom =
+        box && buttons
+          ? Math.max(0, box.getBoundingClientRect().bottom - buttons.getBoundingClientRect().top)
+          : 0;
+      await this.formData.mapController?.animateToBounds(bounds, ROUTE_BOUNDS_MARGIN, {
+        top,
+        bottom,
+      });
     });
 
   /** A new position from the phone: progress along the route, and the camera when following. */
@@ -173,8 +192,12 @@ export class FormDriverLocationMapState extends ZVFormState<
     const data = this.formData;
     return (
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-        <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
-          <ZVMapView options={this.mapOptions} onCreated={this.actionMapCreated} />
+        <div ref={this.mapBox} style={{ flex: 1, position: 'relative', minHeight: 0 }}>
+          <ZVMapView
+            options={this.mapOptions}
+            onCreated={this.actionMapCreated}
+            onCreateFailed={this.actionMapFailed}
+          />
           <div
             ref={this.stepsPanel}
             className="zv-route-steps"

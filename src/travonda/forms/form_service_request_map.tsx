@@ -53,6 +53,8 @@ export class FormServiceRequestMapState extends ZVFormState<
   #shownMarkers: readonly MapMarker[] = [];
   /** The form data once created; the first build comes before it exists. */
   #data: FormServiceRequestMapData | undefined;
+  /** No map can be drawn (no WebGL): the open requests are listed instead. */
+  #withoutMap = false;
 
   protected createFormData(): FormServiceRequestMapData {
     this.#data = new FormServiceRequestMapData(this.screen.jwtToken, this.screen.clock);
@@ -106,6 +108,20 @@ export class FormServiceRequestMapState extends ZVFormState<
     } catch {
       // Ignored: the first map and its loop go on.
     }
+  };
+
+  /**
+   * No map can be drawn here (no WebGL): the map's box says so, and the search runs all the
+   * same, its requests listed as buttons named like their markers, so the driver can work.
+   */
+  actionMapFailed = (): void => {
+    const formData = this.formData;
+    if (formData.mapController || this.#withoutMap) return;
+    this.#withoutMap = true;
+    formData.mapReady = true;
+    formData.serviceRequestDOCallback = this.serviceRequestSelected;
+    this.rebuild();
+    void this.actionExecuteLoop();
   };
 
   actionExecuteLoop = (): Promise<void> => this.formData.executeLoop(this);
@@ -170,7 +186,72 @@ export class FormServiceRequestMapState extends ZVFormState<
 
   protected buildContent(): ReactNode {
     const position = this.formData.currentPosition ?? { latitude: 0, longitude: 0 };
-    return <ZVMapView options={this.#mapOptions(position)} onCreated={this.actionMapCreated} />;
+    return (
+      <>
+        <ZVMapView
+          options={this.#mapOptions(position)}
+          onCreated={this.actionMapCreated}
+          onCreateFailed={this.actionMapFailed}
+        />
+        {this.#withoutMap && this.#buildRequestList()}
+      </>
+    );
+  }
+
+  /** The open requests without a map: each its marker's title as a button, and its origin. */
+  #buildRequestList(): ReactNode {
+    const markers = [...this.formData.serviceRequestDOMarkers.values()];
+    return (
+      <ul
+        aria-label="Viajes abiertos"
+        className="zv-request-list"
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          bottom: 96,
+          margin: 0,
+          padding: '8px 12px',
+          listStyle: 'none',
+          overflowY: 'auto',
+          background: '#ffffff',
+        }}
+      >
+        {markers.map((marker) => (
+          <li
+            key={marker.id}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 12,
+              padding: '6px 0',
+              borderBottom: '1px solid #e0e0e0',
+              font: '15px/1.35 Roboto, Arial, sans-serif',
+            }}
+          >
+            <button
+              type="button"
+              onClick={() => marker.onTap?.()}
+              style={{
+                minWidth: 120,
+                minHeight: 48,
+                padding: '0 12px',
+                border: 0,
+                borderRadius: 4,
+                background: '#ea4335',
+                color: '#ffffff',
+                font: '600 15px Roboto, Arial, sans-serif',
+                cursor: 'pointer',
+              }}
+            >
+              {marker.infoTitle}
+            </button>
+            <span style={{ color: '#3c4043', overflowWrap: 'anywhere' }}>{marker.infoSnippet}</span>
+          </li>
+        ))}
+      </ul>
+    );
   }
 
   #buildBottomBar(): ReactNode {

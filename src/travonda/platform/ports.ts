@@ -208,8 +208,15 @@ export interface MapMarker {
   /** Info window title, and the accessible name of the marker's button. */
   infoTitle: string;
   infoSnippet?: string;
+  /**
+   * How it is drawn: a dot (the default, a request), or a pick-up pin or a destination
+   * flag with the title written on it (the two ends of a route), drawn above the phone's dot.
+   */
+  look?: MapMarkerLook;
   onTap?: () => void;
 }
+
+export type MapMarkerLook = 'dot' | 'pickup' | 'destination';
 
 export interface MapPolyline {
   id: string;
@@ -239,6 +246,11 @@ export interface MapViewOptions {
 
 export interface MapController {
   /**
+   * What the driver should be told once about how the map came up (the street map could
+   * not be loaded and the offline one is shown), or undefined.
+   */
+  readonly notice?: string;
+  /**
    * The whole set of markers to show. Markers whose id, position and texts are unchanged
    * are left as they are, so a list that did not change touches nothing on screen.
    */
@@ -267,7 +279,10 @@ export interface MapController {
 }
 
 export interface MapViewPort {
-  /** Creates a map inside the container; resolving is the map's "created" event. */
+  /**
+   * Creates a map inside the container; resolving is the map's "created" event, as soon as
+   * the map can draw what the screen gives it (never waiting for the street tiles).
+   */
   create(container: HTMLElement, options: MapViewOptions): Promise<MapController>;
   /**
    * Fetches what making a map needs (its code) ahead of the first map, so that map is

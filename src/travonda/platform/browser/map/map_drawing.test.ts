@@ -72,6 +72,16 @@ describe('MarkerSet', () => {
     ]);
     expect(set.get('1')).toBeUndefined();
     expect(set.get('3')?.marker.infoTitle).toBe('Otro');
+
+    // A marker that turns from a dot into a pin is drawn again.
+    calls.length = 0;
+    set.update([
+      marker('2', 19.6),
+      { ...marker('3', 19.4, 'Otro'), look: 'pickup' },
+      marker('4', 19.4, 'D', 'b'),
+      marker('5'),
+    ]);
+    expect(calls).toEqual(['relabel handle 3 Otro/']);
   });
 
   it('keeps the newest tap handler without redrawing, and the later of two equal ids', () => {

@@ -13,7 +13,11 @@ import {
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './maplibre_view.css';
 import { mapStyleUrl, styleResourceUrl } from '../../../configuration/map_style.ts';
-import { MAP_NO_WEBGL, MAP_NOT_LOADED } from '../../../configuration/messages.ts';
+import {
+  MAP_NO_WEBGL,
+  MAP_NOT_LOADED,
+  MAP_STREETS_NOT_LOADED,
+} from '../../../configuration/messages.ts';
 import { CustomException } from '../../../model/model_data_base.ts';
 import type {
   LocationPort,
@@ -30,7 +34,7 @@ import type {
 } from '../../ports.ts';
 import { lineFeatures, linesById, sameLines } from './map_lines.ts';
 import { MAP_LIBRARY_TEXTS_ES, MY_LOCATION_CONTROL, MY_POSITION_DOT } from './map_texts_es.ts';
-import { MARKER_INFO_OFFSET_PX, MarkerLayer } from './marker_layer.ts';
+import { MARKER_INFO_OFFSET_PX, MarkerLayer, PIN_INFO_OFFSET_PX } from './marker_layer.ts';
 import {
   GRID_SOURCE_ID,
   gridExtent,
@@ -54,8 +58,14 @@ export interface MapEnvironment {
 const LINES_SOURCE_ID = 'travonda-lines';
 const LINES_LAYER_ID = 'travonda-lines';
 const LOCATE_TIMEOUT_MS = 10_000;
+/** A street-map style that has not come in this long gives way to the offline map. */
+export const STYLE_TIMEOUT_MS = 5_000;
 
-/** Resolves on the map's "load" event with its controller. */
+/**
+ * Resolves with the controller once the style is usable ("style.load"): the screen's
+ * markers, lines and panels then show over whatever tiles have come, while the rest
+ * arrive (MapLibre's "load" would wait for every tile in view).
+ */
 export async function createMapLibreMap(
   container: HTMLElement,
   options: MapViewOptions,
@@ -96,13 +106,16 @@ export async function createMapLibreMap(
     throw new CustomException(MAP_NO_WEBGL);
   }
 
+  let offline: boolean;
   try {
-    await loaded(map, remoteStyle !== undefined, gridView, environment.log);
+    offline = await styleUsable(map, remoteStyle !== undefined, gridView, environment.log);
   } catch (error) {
     map.remove();
     throw error;
   }
-  return new MapLibreController(map, options, environment, remoteStyle === undefined);
+  const controller = new MapLibreController(map, options, environment, offline);
+  if (offline && remoteStyle !== undefined) controller.notice = MAP_STREETS_NOT_LOADED;
+  return controller;
 }
 
 /** The configured style, or undefined for the offline one (also when the setting is unusable). */
@@ -117,52 +130,55 @@ function chosenStyleUrl(log: (line: string) => void): string | undefined {
 }
 
 /**
- * Waits for "load". A configured style that cannot be fetched (no network, a wrong
- * address) gives way to the offline one, so the screen still shows its markers.
+ * Waits for the style to be usable and answers whether it is the offline one. A configured
+ * style that fails (no network, a wrong address, an answer that is no style) or has not
+ * come within STYLE_TIMEOUT_MS gives way to the offline one, so the screen still works.
+ * Failures of tiles are not the style's: MapLibre retries those as the camera moves.
  */
-function loaded(
+function styleUsable(
   map: MapLibreMap,
   remote: boolean,
   gridView: () => GridView,
   log: (line: string) => void,
-): Promise<void> {
+): Promise<boolean> {
   return new Promise((resolve, reject) => {
-    let styleParsed = false;
-    let fellBack = !remote;
-    const onStyleData = () => {
-      styleParsed = true;
+    let offline = !remote;
+    const fallBack = (why: string) => {
+      clearTimeout(timer);
+      offline = true;
+      log(`Map style could not be loaded (${why}); the offline map is shown instead`);
+      map.setStyle(offlineStyle(gridView()) as StyleSpecification, { diff: false });
     };
     const onError = (event: MapLibreErrorEvent) => {
       const fromSource = 'sourceId' in event && event.sourceId !== undefined;
-      if (styleParsed || fromSource) return;
-      if (fellBack) {
+      if (fromSource) return;
+      if (offline) {
         cleanUp();
         log(`Map style failed: ${String(event.error)}`);
         reject(new CustomException(MAP_NOT_LOADED));
         return;
       }
-      fellBack = true;
-      log(
-        `Map style could not be loaded (${String(event.error)}); the offline map is shown instead`,
-      );
-      map.setStyle(offlineStyle(gridView()) as StyleSpecification);
+      fallBack(String(event.error));
     };
-    const onLoad = () => {
+    const onStyleLoad = () => {
       cleanUp();
-      resolve();
+      resolve(offline);
     };
     const cleanUp = () => {
-      map.off('styledata', onStyleData);
+      clearTimeout(timer);
       map.off('error', onError);
-      map.off('load', onLoad);
+      map.off('style.load', onStyleLoad);
     };
-    map.on('styledata', onStyleData);
+    const timer = remote
+      ? setTimeout(() => fallBack(`no answer in ${STYLE_TIMEOUT_MS} ms`), STYLE_TIMEOUT_MS)
+      : undefined;
     map.on('error', onError);
-    map.on('load', onLoad);
+    map.on('style.load', onStyleLoad);
   });
 }
 
 class MapLibreController implements MapController {
+  notice: string | undefined;
   private readonly pins: MarkerLayer;
   private readonly infoWindow: Popup;
   private openInfoWindowId: string | undefined;
@@ -262,11 +278,16 @@ class MapLibreController implements MapController {
   }
 
   animateCamera(camera: MapCameraPosition): Promise<void> {
+    if (this.disposed) return Promise.resolve();
     const center: [number, number] = [camera.target.longitude, camera.target.latitude];
-    if (this.alreadyAt(center, camera.zoom, camera.bearing, camera.tilt)) return this.stayPut();
-    return this.move(() =>
-      this.map.easeTo({ center, zoom: camera.zoom, bearing: camera.bearing, pitch: camera.tilt }),
-    );
+    if (!center.every(Number.isFinite)) return this.stayPut();
+    // A phone standing still has no heading (NaN): the camera keeps what it has.
+    const keep = (value: number, current: number) => (Number.isFinite(value) ? value : current);
+    const zoom = keep(camera.zoom, this.map.getZoom());
+    const bearing = keep(camera.bearing, this.map.getBearing());
+    const pitch = keep(camera.tilt, this.map.getPitch());
+    if (this.alreadyAt(center, zoom, bearing, pitch)) return this.stayPut();
+    return this.move(() => this.map.easeTo({ center, zoom, bearing, pitch }));
   }
 
   /** Like the phone maps' "move to bounds", the camera ends facing north, untilted. */
@@ -401,7 +422,12 @@ class MapLibreController implements MapController {
       snippet.textContent = marker.infoSnippet;
       box.append(snippet);
     }
-    this.infoWindow.setLngLat([marker.position.longitude, marker.position.latitude]);
+    // Over the dot as drawn (moved off its neighbours), above a pin's drawing.
+    const at = this.pins.drawnPosition(marker.id) ?? marker.position;
+    this.infoWindow.setOffset(
+      (marker.look ?? 'dot') === 'dot' ? MARKER_INFO_OFFSET_PX : PIN_INFO_OFFSET_PX,
+    );
+    this.infoWindow.setLngLat([at.longitude, at.latitude]);
     this.infoWindow.setDOMContent(box);
   }
 
@@ -476,7 +502,11 @@ class MyLocation {
     const first = this.fix === undefined;
     this.fix = fix;
     this.dot.setLngLat([fix.longitude, fix.latitude]);
-    if (first) this.dot.addTo(this.map);
+    if (!first) return;
+    this.dot.addTo(this.map);
+    // Under the markers' buttons: the ends of a route are drawn above the phone's dot.
+    const layer = this.map.getCanvasContainer().querySelector('.zv-map-marker-layer');
+    if (layer) layer.before(this.dot.getElement());
   }
 
   private async centre(): Promise<void> {
@@ -564,6 +594,7 @@ function normalizedDegrees(degrees: number): number {
 
 function sameMarkerLook(a: MapMarker, b: MapMarker): boolean {
   return (
+    a.look === b.look &&
     a.position.latitude === b.position.latitude &&
     a.position.longitude === b.position.longitude &&
     a.infoTitle === b.infoTitle &&

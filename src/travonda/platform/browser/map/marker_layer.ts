@@ -1,61 +1,106 @@
 import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
-import type { MapMarker } from '../../ports.ts';
+import type { MapLatLng, MapMarker } from '../../ports.ts';
 import { MarkerSet, type MarkerRenderer } from './marker_set.ts';
+import {
+  SHIFT_SHOWN_PX,
+  spreadMarkers,
+  TARGET_PX,
+  worldPoint,
+  worldPosition,
+} from './marker_spread.ts';
 
-// The request markers. A map may carry a thousand of them and moves its camera every
-// cycle, so each is drawn twice over, cheaply:
-// - what the driver sees is a dot of a circle layer, drawn by WebGL with the map: a camera
-//   move costs no DOM work per marker (DOM markers placed on every frame, or WebGL icons
-//   with their symbol placement, made each frame of a move last 50 to 500 ms on a slow
-//   phone with a thousand of them);
+// The markers. A map may carry a thousand of them and moves its camera every cycle, so
+// each is drawn twice over, cheaply:
+// - what the driver sees of a request is a dot of a circle layer, drawn by WebGL with the
+//   map: a camera move costs no DOM work per marker (DOM markers placed on every frame, or
+//   WebGL icons with their symbol placement, made each frame of a move last 50 to 500 ms
+//   on a slow phone with a thousand of them). All dots go to the map as one GeoJSON update.
 // - over each dot lies a transparent <button> named by the info-window title, for the
-//   driver's tap, a screen reader and the tests. The buttons stay put while the camera
-//   moves (taps are ignored until it stops) and are placed again when it stops.
+//   driver's tap, a screen reader and the tests (a dot out of view keeps its button, clipped
+//   by the layer, so a screen reader still reaches every request). The buttons stay put
+//   while the camera moves (taps are ignored until it stops) and are placed again when it
+//   stops.
+// Dots nearer each other than a finger's target are drawn apart (marker_spread.ts), with
+// a thin line back to the true spot, so that no button covers another. The spread is
+// worked out in the map's world pixels at the zoom shown, again whenever the zoom changes.
+// The two ends of a route are pins instead of dots: DOM buttons that show their own
+// drawing and name, above the phone's dot (they are two, so DOM costs nothing there).
 // Which markers changed is worked out by MarkerSet, so an unchanged list touches neither.
-// A list of a thousand new requests must not stall the page either: the buttons of the
-// markers taken down are handed to the new ones (a new name and id, no new element), and
-// the DOM work that is left (placing, adding, taking away buttons) runs a slice per frame,
-// so that no frame lays out or paints a thousand of them.
+// The DOM work of a new list (placing, naming, taking away buttons) runs a slice per
+// frame, so that no frame lays out or paints a thousand of them.
 
-/** Side of a marker's button, centred on its position: a phone's smallest comfortable tap target. */
-export const MARKER_TARGET_PX = 48;
+/** Side of a marker's button when it has room: a phone's smallest comfortable tap target. */
+export const MARKER_TARGET_PX = TARGET_PX;
 /** How far above its position a marker's info window opens. */
 export const MARKER_INFO_OFFSET_PX = 12;
+/** How far above its point a pin's info window opens (over the pin's drawing). */
+export const PIN_INFO_OFFSET_PX = 60;
+const PIN_WIDTH_PX = 64;
+const PIN_HEIGHT_PX = 60;
 const DOTS_SOURCE = 'travonda-markers';
 const DOTS_LAYER = 'travonda-markers';
+/** Tiles of the markers' source above this zoom are scaled from it. */
+const MARKERS_MAX_ZOOM = 10;
+const LEADERS_LAYER = 'travonda-marker-leaders';
 /** At most this many buttons placed, added or taken away in one frame... */
-const BUTTONS_PER_FRAME = 100;
+const BUTTONS_PER_FRAME = 250;
 /** ...and no more script time than this on them (a frame of a slow phone is ~16 ms). */
-const FRAME_BUDGET_MS = 6;
+const FRAME_BUDGET_MS = 8;
 
-interface DotFeature {
-  type: 'Feature';
-  properties: Record<string, never>;
-  geometry: { type: 'Point'; coordinates: [number, number] };
+type FeatureCollection = Extract<Parameters<GeoJSONSource['setData']>[0], object>;
+
+interface Entry {
+  /** Where the dot is drawn (its origin, or moved off a neighbour). */
+  drawn: MapLatLng;
+  /** The side of its button (less than the target where neighbours stand nearer). */
+  side: number;
+  button: HTMLButtonElement | undefined;
+  /** What the button was last given, so a placement that changes nothing writes nothing. */
+  shownId: string | undefined;
+  shownLabel: string | undefined;
+  shownLook: string | undefined;
+  shownBox: string | undefined;
 }
 
 export class MarkerLayer {
-  readonly markers: MarkerSet<HTMLButtonElement>;
+  readonly markers: MarkerSet<Entry>;
   private readonly buttons: HTMLDivElement;
   private moving = false;
-  /** Ids of the markers whose button is still to be put over its dot (and into the layer). */
+  /** Ids of the markers whose button is still to be placed. */
   private pending = new Set<string>();
-  /** Buttons of markers taken down, free for the markers added by the same update. */
-  private spare: HTMLButtonElement[] = [];
-  /** Buttons no marker took, still to be taken out of the layer. */
+  /** Buttons of markers gone, still in the layer: reused first, else taken out. */
   private leaving: HTMLButtonElement[] = [];
+  /** Buttons out of the layer, free for a new marker. */
+  private free: HTMLButtonElement[] = [];
   private frame: number | undefined;
-  private dotsTimer: ReturnType<typeof setTimeout> | undefined;
+  private layoutTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The zoom the spread was worked out for. */
+  private layoutZoom = Number.NaN;
+  /** Ids of the markers drawn as pins. */
+  private pins = new Set<string>();
 
   constructor(private readonly map: MapLibreMap) {
+    // Dots and their lines in one source, so a new list is one update (and its frames) of
+    // the map. Its tiles stop at MARKERS_MAX_ZOOM: a view of a district takes a few tiles
+    // (each one that comes back from the worker is a frame of the map), and above it the
+    // tiles are scaled, still within a pixel.
     map.addSource(DOTS_SOURCE, {
       type: 'geojson',
-      data: { type: 'FeatureCollection', features: [] },
+      data: emptyCollection(),
+      maxzoom: MARKERS_MAX_ZOOM,
+    });
+    map.addLayer({
+      id: LEADERS_LAYER,
+      type: 'line',
+      source: DOTS_SOURCE,
+      filter: ['==', ['geometry-type'], 'LineString'],
+      paint: { 'line-color': '#5f6368', 'line-width': 1.5 },
     });
     map.addLayer({
       id: DOTS_LAYER,
       type: 'circle',
       source: DOTS_SOURCE,
+      filter: ['==', ['geometry-type'], 'Point'],
       paint: {
         'circle-radius': 9,
         'circle-color': '#ea4335',
@@ -68,8 +113,9 @@ export class MarkerLayer {
     map.getCanvasContainer().append(this.buttons);
     this.markers = new MarkerSet(this.renderer);
     map.on('movestart', this.onMoveStart);
-    map.on('moveend', this.placeAll);
-    map.on('resize', this.placeAll);
+    map.on('move', this.onMove);
+    map.on('moveend', this.onMoveEnd);
+    map.on('resize', this.onMoveEnd);
   }
 
   /**
@@ -77,65 +123,102 @@ export class MarkerLayer {
    * still and every button is in place (none left over from markers taken down).
    */
   get settled(): boolean {
-    return !this.moving && this.pending.size === 0 && this.leaving.length === 0;
+    return (
+      !this.moving &&
+      this.layoutTimer === undefined &&
+      this.pending.size === 0 &&
+      this.leaving.length === 0
+    );
+  }
+
+  /** Where a marker is drawn now (off its origin when a neighbour stands near). */
+  drawnPosition(id: string): MapLatLng | undefined {
+    return this.markers.get(id)?.handle.drawn;
   }
 
   /** Shows this list (see MarkerSet); the dots' data is sent only when something changed. */
   update(markers: readonly MapMarker[]): void {
-    const changed = this.markers.update(markers);
-    // Buttons of removed markers that no new marker took leave over the next frames.
-    for (const button of this.spare) this.leaving.push(button);
-    this.spare = [];
-    if (!changed) return;
-    this.schedule();
+    if (!this.markers.update(markers)) return;
     // In a task of its own: the list usually arrives with a fetch that has work of its own.
-    this.dotsTimer ??= setTimeout(this.sendDots, 0);
+    this.layoutTimer ??= setTimeout(this.layOut, 0);
   }
-
-  private readonly sendDots = (): void => {
-    this.dotsTimer = undefined;
-    const features = new Array<DotFeature>(this.markers.size);
-    let i = 0;
-    for (const { marker } of this.markers.values())
-      features[i++] = {
-        type: 'Feature',
-        properties: {},
-        geometry: {
-          type: 'Point',
-          coordinates: [marker.position.longitude, marker.position.latitude],
-        },
-      };
-    this.map
-      .getSource<GeoJSONSource>(DOTS_SOURCE)
-      ?.setData({ type: 'FeatureCollection', features });
-  };
 
   /** The map is going away and takes the layer's elements with it. */
   forget(): void {
     this.stopPlacing();
-    clearTimeout(this.dotsTimer);
-    this.dotsTimer = undefined;
-    this.spare = [];
+    clearTimeout(this.layoutTimer);
+    this.layoutTimer = undefined;
     this.leaving = [];
+    this.free = [];
     this.markers.forget();
   }
 
-  private readonly renderer: MarkerRenderer<HTMLButtonElement> = {
-    add: (marker) => {
-      // Named and placed by the next frames, like a moved or re-labelled one.
-      this.toPlace(marker.id);
-      return this.spare.pop() ?? newButton();
-    },
-    move: (_button, marker) => this.toPlace(marker.id),
-    relabel: (_button, marker) => this.toPlace(marker.id),
-    remove: (button) => {
-      this.spare.push(button);
+  private readonly renderer: MarkerRenderer<Entry> = {
+    add: (marker) => ({
+      drawn: marker.position,
+      side: TARGET_PX,
+      button: undefined,
+      shownId: undefined,
+      shownLabel: undefined,
+      shownLook: undefined,
+      shownBox: undefined,
+    }),
+    move: () => {},
+    relabel: () => {},
+    remove: (entry) => {
+      if (entry.button) this.leaving.push(entry.button);
+      entry.button = undefined;
     },
   };
 
-  private toPlace(id: string): void {
-    // While the camera moves, the pass that follows it places every button.
-    if (!this.moving) this.pending.add(id);
+  /** Works out where every dot is drawn at this zoom, sends the dots, and places the buttons. */
+  private readonly layOut = (): void => {
+    this.layoutTimer = undefined;
+    const zoom = this.map.getZoom();
+    this.layoutZoom = zoom;
+    const shown = Array.from(this.markers.values());
+    const points = shown.map(({ marker }) =>
+      worldPoint(marker.position.latitude, marker.position.longitude, zoom),
+    );
+    const spread = spreadMarkers(points);
+    const dots: object[] = [];
+    const leaders: object[] = [];
+    this.pins = new Set();
+    for (let i = 0; i < shown.length; i++) {
+      const { marker, handle } = shown[i]!;
+      const point = points[i]!;
+      const x = spread.x[i]!;
+      const y = spread.y[i]!;
+      const moved = Math.hypot(x - point.x, y - point.y) >= SHIFT_SHOWN_PX;
+      handle.drawn = moved ? worldPosition(x, y, zoom) : marker.position;
+      handle.side = Math.floor(spread.side[i]!);
+      const at: [number, number] = [handle.drawn.longitude, handle.drawn.latitude];
+      if ((marker.look ?? 'dot') !== 'dot') this.pins.add(marker.id);
+      else
+        dots.push({
+          type: 'Feature',
+          properties: {},
+          geometry: { type: 'Point', coordinates: at },
+        });
+      if (moved)
+        leaders.push({
+          type: 'Feature',
+          properties: {},
+          geometry: {
+            type: 'LineString',
+            coordinates: [[marker.position.longitude, marker.position.latitude], at],
+          },
+        });
+    }
+    // Lines first: the dots are drawn over them.
+    this.setData(DOTS_SOURCE, leaders.concat(dots));
+    this.placeAll();
+  };
+
+  private setData(source: string, features: object[]): void {
+    this.map
+      .getSource<GeoJSONSource>(source)
+      ?.setData({ type: 'FeatureCollection', features } as FeatureCollection);
   }
 
   private schedule(): void {
@@ -143,34 +226,47 @@ export class MarkerLayer {
       this.frame = requestAnimationFrame(this.placeSome);
   }
 
-  /** Gives the button its marker's id and name (when it has others) and puts it over the dot. */
-  private show(button: HTMLButtonElement, marker: MapMarker): void {
-    if (button.dataset.markerId !== marker.id) button.dataset.markerId = marker.id;
-    if (button.getAttribute('aria-label') !== marker.infoTitle)
-      button.setAttribute('aria-label', marker.infoTitle);
-    const point = this.map.project([marker.position.longitude, marker.position.latitude]);
-    button.style.transform = `translate(${Math.round(point.x - MARKER_TARGET_PX / 2)}px, ${Math.round(point.y - MARKER_TARGET_PX / 2)}px)`;
-  }
-
   private readonly onMoveStart = () => {
     this.moving = true;
     this.pending.clear();
   };
 
-  private readonly placeAll = () => {
+  /**
+   * The pins (a route's two ends) go with the map while it moves, as its dots do: they are
+   * drawn by their buttons, and are only a few.
+   */
+  private readonly onMove = () => {
+    if (this.pins.size === 0) return;
+    for (const id of this.pins) {
+      const entry = this.markers.get(id);
+      if (entry?.handle.button === undefined) continue;
+      const { handle, marker } = entry;
+      const point = this.map.project([handle.drawn.longitude, handle.drawn.latitude]);
+      this.show(handle.button!, handle, marker, point.x, point.y);
+    }
+  };
+
+  private readonly onMoveEnd = () => {
     this.moving = false;
+    // A zoom changes the spread (dots a few metres apart need it at one zoom, not another).
+    if (Math.abs(this.map.getZoom() - this.layoutZoom) > 1e-6 && this.markers.size > 0) {
+      clearTimeout(this.layoutTimer);
+      this.layOut();
+      return;
+    }
+    this.placeAll();
+  };
+
+  private placeAll(): void {
+    if (this.moving) return;
     this.pending = new Set(Array.from(this.markers.values(), ({ marker }) => marker.id));
     this.schedule();
-  };
+  }
 
   private readonly placeSome = () => {
     this.frame = undefined;
     const deadline = performance.now() + FRAME_BUDGET_MS;
     let done = 0;
-    while (this.leaving.length > 0 && done < BUTTONS_PER_FRAME) {
-      this.leaving.pop()?.remove();
-      done += 1;
-    }
     // project() reads the camera, not the page's layout: writing positions forces no layout.
     const added: HTMLButtonElement[] = [];
     for (const id of this.pending) {
@@ -179,13 +275,77 @@ export class MarkerLayer {
       // A marker taken down since it was queued has given its button away.
       const entry = this.markers.get(id);
       if (entry === undefined) continue;
-      this.show(entry.handle, entry.marker);
-      if (!entry.handle.isConnected) added.push(entry.handle);
+      const { marker, handle } = entry;
+      const point = this.map.project([handle.drawn.longitude, handle.drawn.latitude]);
+      if (handle.button === undefined) {
+        handle.button = this.leaving.pop() ?? this.free.pop() ?? newButton();
+        handle.shownId = handle.shownLabel = handle.shownLook = handle.shownBox = undefined;
+      }
+      this.show(handle.button, handle, marker, point.x, point.y);
+      if (!handle.button.isConnected) added.push(handle.button);
       done += 1;
     }
     if (added.length > 0) this.buttons.append(...added);
+    // Buttons no dot took leave once every dot has its own.
+    if (this.pending.size === 0)
+      while (this.leaving.length > 0 && done < BUTTONS_PER_FRAME) {
+        const button = this.leaving.pop()!;
+        button.remove();
+        this.free.push(button);
+        done += 1;
+      }
     this.schedule();
   };
+
+  /** Gives the button its marker's id, name, look and box; writes only what changed. */
+  private show(
+    button: HTMLButtonElement,
+    entry: Entry,
+    marker: MapMarker,
+    x: number,
+    y: number,
+  ): void {
+    if (entry.shownId !== marker.id) {
+      button.dataset.markerId = marker.id;
+      entry.shownId = marker.id;
+    }
+    const look = marker.look ?? 'dot';
+    if (entry.shownLook !== look || (look !== 'dot' && entry.shownLabel !== marker.infoTitle)) {
+      button.className =
+        look === 'dot' ? 'zv-map-marker' : `zv-map-marker zv-map-pin zv-map-pin-${look}`;
+      button.replaceChildren(...(look === 'dot' ? [] : pinDrawing(look, marker.infoTitle)));
+      entry.shownLook = look;
+    }
+    if (entry.shownLabel !== marker.infoTitle) {
+      button.setAttribute('aria-label', marker.infoTitle);
+      entry.shownLabel = marker.infoTitle;
+    }
+    // Placed by its offsets, not a transform: a thousand transformed buttons each add a
+    // node to the compositor's trees, which every frame then copies.
+    let left: number;
+    let top: number;
+    let side = 0;
+    if (look === 'dot') {
+      side = entry.side;
+      left = Math.round(x - side / 2);
+      top = Math.round(y - side / 2);
+    } else {
+      // The pin's tip on its point.
+      left = Math.round(x - PIN_WIDTH_PX / 2);
+      top = Math.round(y - PIN_HEIGHT_PX);
+    }
+    const box = `${left} ${top} ${side}`;
+    if (entry.shownBox === box) return;
+    const style = button.style;
+    style.left = `${left}px`;
+    style.top = `${top}px`;
+    const size = side === 0 || side === TARGET_PX ? '' : `${side}px`;
+    if (style.width !== size) {
+      style.width = size;
+      style.height = size;
+    }
+    entry.shownBox = box;
+  }
 
   private stopPlacing(): void {
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
@@ -194,9 +354,58 @@ export class MarkerLayer {
   }
 }
 
+function emptyCollection(): FeatureCollection {
+  return { type: 'FeatureCollection', features: [] };
+}
+
 function newButton(): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'zv-map-marker';
   return button;
+}
+
+/** A pin's drawing and written name: a pick-up pin (green, a person) or a destination flag. */
+function pinDrawing(look: 'pickup' | 'destination', title: string): Node[] {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 32 40');
+  svg.setAttribute('width', '28');
+  svg.setAttribute('height', '36');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('class', 'zv-map-pin-drawing');
+  const shape = (tag: string, attributes: Record<string, string>) => {
+    const element = document.createElementNS(ns, tag);
+    for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
+    svg.append(element);
+  };
+  if (look === 'pickup') {
+    // A teardrop pin with a person's head and shoulders.
+    shape('path', {
+      d: 'M16 39C16 39 3 24 3 15a13 13 0 0 1 26 0c0 9-13 24-13 24z',
+      fill: '#188038',
+      stroke: '#ffffff',
+      'stroke-width': '2',
+    });
+    shape('circle', { cx: '16', cy: '11', r: '3.5', fill: '#ffffff' });
+    shape('path', { d: 'M9.5 21a6.5 5 0 0 1 13 0z', fill: '#ffffff' });
+  } else {
+    // A chequered flag on its pole, the pole's foot on the point.
+    shape('path', { d: 'M16 40V2', stroke: '#202124', 'stroke-width': '3' });
+    shape('path', {
+      d: 'M17 3h14v13H17z',
+      fill: '#ffffff',
+      stroke: '#202124',
+      'stroke-width': '1',
+    });
+    for (const [x, y] of [
+      [17, 3],
+      [24, 9.5],
+    ] as const)
+      shape('rect', { x: String(x), y: String(y), width: '7', height: '6.5', fill: '#c5221f' });
+  }
+  const label = document.createElement('span');
+  label.className = 'zv-map-pin-label';
+  label.textContent = title;
+  return [label, svg];
 }

@@ -3,8 +3,8 @@ import type { MapLatLng, MapMarker } from '../../ports.ts';
 // The screens hand the map their whole list of markers on every cycle (the request map
 // does so every 10 s with up to 1,000 of them). The list is matched by marker id against
 // what is shown: an id not shown yet is added, an id no longer listed is removed, and a
-// shown id is moved only when its position changed and re-labelled only when its title
-// or snippet changed. Everything else is left alone, so a cycle that finds the same
+// shown id is moved only when its position changed and re-labelled only when its title,
+// snippet or look changed. Everything else is left alone, so a cycle that finds the same
 // requests costs one map lookup per marker and touches no DOM. The newest tap handler
 // is kept either way (screens build new closures every cycle). When an id is listed
 // twice, the later entry wins.
@@ -67,7 +67,11 @@ export class MarkerSet<Handle> {
         this.renderer.move(entry.handle, marker);
         changed = true;
       }
-      if (previous.infoTitle !== marker.infoTitle || previous.infoSnippet !== marker.infoSnippet) {
+      if (
+        previous.infoTitle !== marker.infoTitle ||
+        previous.infoSnippet !== marker.infoSnippet ||
+        previous.look !== marker.look
+      ) {
         this.renderer.relabel(entry.handle, marker);
         changed = true;
       }
