@@ -76,6 +76,10 @@ test.describe('"Buscar Viajes" whatever the tile service does', () => {
       );
       await main.getByRole('button', { name: 'Buscar Viajes' }).click();
       await list;
+      // The first list is asked for while the map is being made. A style that never answers
+      // holds the map for its 5 s wait, then the offline map is made: the markers count from
+      // then, since no screen can draw them before it has a map.
+      if (fault === 'stall-style') await expectFallbackMessage(page, fault);
       const map = page.getByRole('region', { name: 'Buscar Viajes' });
       for (const request of [near, far])
         await expect(
