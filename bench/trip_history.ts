@@ -104,9 +104,20 @@ async function measure(p: Page): Promise<Run> {
     }).observe(document.body, { childList: true, subtree: true });
     performance.clearResourceTimings();
   });
-  const answer = p.waitForResponse((r) => r.url().includes(`${LIST_PATH}?driver=`));
+  // API answers are "no-store": the browser keeps no copy to read afterwards, so the
+  // answer is read on its way to the page.
+  let seen: (text: string) => void = () => undefined;
+  const answer = new Promise<string>((resolve) => (seen = resolve));
+  const matcher = (url: URL) => url.pathname === LIST_PATH && url.searchParams.has('driver');
+  await p.route(matcher, async (route) => {
+    const response = await route.fetch();
+    const text = await response.text();
+    await route.fulfill({ response, body: text });
+    seen(text);
+  });
   await profile.getByRole('button', { name: 'Mis Viajes' }).click();
-  const body = await (await answer).text();
+  const body = await answer;
+  await p.unroute(matcher);
   // Waited for inside the page: a locator's polling would add its own tasks to the page's.
   await p.evaluate(() => (window as unknown as { __bench: { done: Promise<void> } }).__bench.done);
   // The copy of the list is stored after it is shown: its task counts too.
