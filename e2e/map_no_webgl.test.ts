@@ -1,8 +1,13 @@
-import { expect, request as playwrightRequest, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { newDriver, openAsDriver } from './support/drivers.ts';
-import { appUrl } from './support/env.ts';
 import { recordSpeech, spokenTexts } from './support/speech.ts';
-import { createRequest, driverAt, markerTitle, uniquePlace } from './support/trips.ts';
+import {
+  createRequest,
+  driverAt,
+  markerTitle,
+  postDevRequest,
+  uniquePlace,
+} from './support/trips.ts';
 
 // A phone whose web view cannot draw WebGL: every map screen says so, and the driver can
 // still work: the request map lists the open requests, the route map fetches its route
@@ -31,17 +36,6 @@ test.beforeEach(async ({ context, page }) => {
   });
   await recordSpeech(page);
 });
-
-async function devRequest(fields: Record<string, unknown>): Promise<{ id: number }> {
-  const context = await playwrightRequest.newContext({ baseURL: appUrl() });
-  try {
-    const answer = await context.post('/_dev/service_request/', { data: fields });
-    expect(answer.status(), await answer.text()).toBe(201);
-    return (await answer.json()) as { id: number };
-  } finally {
-    await context.dispose();
-  }
-}
 
 test.describe('map screens without WebGL', () => {
   test('"Buscar Viajes" says so and lists the open requests; a request\'s button opens it', async ({
@@ -85,7 +79,7 @@ test.describe('map screens without WebGL', () => {
       const driver = newDriver('sin-webgl-ruta', {
         driver: { status: 'Autorizado', active: true },
       });
-      const trip = await devRequest({
+      const trip = await postDevRequest({
         status: 5,
         driver: driver.id,
         fare_applied: '150.00',
@@ -111,7 +105,7 @@ test.describe('map screens without WebGL', () => {
       const driver = newDriver('sin-webgl-lugar', {
         driver: { status: 'Autorizado', active: true },
       });
-      const request = await devRequest({
+      const request = await postDevRequest({
         status: 1,
         user: driver.id,
         auto_accept: false,

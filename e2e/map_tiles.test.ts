@@ -1,11 +1,16 @@
-import { expect, request as playwrightRequest, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { snackBar } from './support/accounts.ts';
 import { newDriver, openAsDriver } from './support/drivers.ts';
-import { appUrl } from './support/env.ts';
 import { recordSpeech, spokenTexts } from './support/speech.ts';
 import { startServer, type RunningServer } from './support/server_process.ts';
 import { TileService, type TileFault } from './support/tile_service.ts';
-import { createRequest, driverAt, markerTitle, uniqueTripCentre } from './support/trips.ts';
+import {
+  createRequest,
+  driverAt,
+  markerTitle,
+  postDevRequest,
+  uniqueTripCentre,
+} from './support/trips.ts';
 
 // The three map screens with a street map configured ("mapStyleUrl") whose service
 // misbehaves: a style that never answers, fails or is garbage gives way to the offline map
@@ -99,18 +104,6 @@ test.describe('"Buscar Viajes" whatever the tile service does', () => {
   }
 });
 
-/** A trip request through the server's /_dev/ routes (a JSON body). */
-async function devRequest(fields: Record<string, unknown>): Promise<{ id: number }> {
-  const context = await playwrightRequest.newContext({ baseURL: appUrl() });
-  try {
-    const answer = await context.post('/_dev/service_request/', { data: fields });
-    expect(answer.status(), await answer.text()).toBe(201);
-    return (await answer.json()) as { id: number };
-  } finally {
-    await context.dispose();
-  }
-}
-
 test.describe('the route map and the picker whatever the tile service does', () => {
   test.use({ permissions: ['geolocation'], geolocation: START });
 
@@ -121,7 +114,7 @@ test.describe('the route map and the picker whatever the tile service does', () 
       tiles.fault = fault;
       await recordSpeech(page);
       const driver = newDriver('teselas-ruta', { driver: { status: 'Autorizado', active: true } });
-      const trip = await devRequest({
+      const trip = await postDevRequest({
         status: 5,
         driver: driver.id,
         fare_applied: '150.00',
@@ -146,7 +139,7 @@ test.describe('the route map and the picker whatever the tile service does', () 
   test('stall-tiles: the picker opens and its search finds a place', async ({ page }) => {
     tiles.fault = 'stall-tiles';
     const driver = newDriver('teselas-lugar', { driver: { status: 'Autorizado', active: true } });
-    const request = await devRequest({
+    const request = await postDevRequest({
       status: 1,
       user: driver.id,
       auto_accept: false,

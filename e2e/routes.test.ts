@@ -9,6 +9,7 @@ import { snackBar } from './support/accounts.ts';
 import { newDriver, openAsDriver, type TestDriver } from './support/drivers.ts';
 import { appUrl } from './support/env.ts';
 import { moveTo, recordSpeech, south, spoken, type LatLng } from './support/route_helpers.ts';
+import { postDevRequest } from './support/trips.ts';
 
 // The route map and the location picker as a driver uses them from his trip screen,
 // against the reference server's directions and geocoding emulations, with the phone's
@@ -30,21 +31,9 @@ interface DevRequest {
   destination_address: string | null;
 }
 
-/** A trip request written through the reference server's /_dev/ routes. */
-async function createRequest(fields: Record<string, unknown>): Promise<DevRequest> {
-  const context = await playwrightRequest.newContext({ baseURL: appUrl() });
-  try {
-    const answer = await context.post('/_dev/service_request/', { data: fields });
-    expect(answer.status(), await answer.text()).toBe(201);
-    return (await answer.json()) as DevRequest;
-  } finally {
-    await context.dispose();
-  }
-}
-
 /** A trip the driver quoted (status 5), picking the passenger up at PICKUP. */
 function quotedTrip(driver: TestDriver): Promise<DevRequest> {
-  return createRequest({
+  return postDevRequest<DevRequest>({
     status: 5,
     driver: driver.id,
     fare_applied: '150.00',
@@ -381,7 +370,7 @@ test.describe('location picker', () => {
     tag: string,
   ): Promise<{ trip: Locator; picker: Locator }> {
     const driver = newDriver(tag, { driver: { status: 'Autorizado', active: true } });
-    const request = await createRequest({
+    const request = await postDevRequest<DevRequest>({
       status: 1,
       user: driver.id,
       auto_accept: false,

@@ -4,13 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { GeoJSONVT } from '@maplibre/geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
-import {
-  expect,
-  request as playwrightRequest,
-  test,
-  type Locator,
-  type Page,
-} from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { decodePng } from '../scripts/png_pixels.ts';
 import { styleColours, type Flavour } from '../server/maps/map_style.ts';
@@ -20,6 +14,7 @@ import { openAsDriver } from './support/drivers.ts';
 import { appUrl } from './support/env.ts';
 import { recordSpeech } from './support/route_helpers.ts';
 import { startServer, type RunningServer } from './support/server_process.ts';
+import { postDevRequest } from './support/trips.ts';
 
 // The street map the reference server serves by default, as a driver sees it on the
 // request map and the route map: street lines and street names drawn from its own tiles,
@@ -133,21 +128,10 @@ async function openRequestMap(page: Page, tag: string): Promise<Locator> {
   return map;
 }
 
-async function createRequest(fields: Record<string, unknown>): Promise<{ id: number }> {
-  const context = await playwrightRequest.newContext({ baseURL: appUrl() });
-  try {
-    const answer = await context.post('/_dev/service_request/', { data: fields });
-    expect(answer.status(), await answer.text()).toBe(201);
-    return (await answer.json()) as { id: number };
-  } finally {
-    await context.dispose();
-  }
-}
-
 /** A quoted trip's route map towards its origin at the Palacio Postal. */
 async function openRouteMap(page: Page, tag: string): Promise<Locator> {
   const driver = newDriver(tag, { driver: { status: 'Autorizado', active: true } });
-  const trip = await createRequest({
+  const trip = await postDevRequest({
     status: 5,
     driver: driver.id,
     fare_applied: '150.00',

@@ -62,6 +62,16 @@ export async function createTripRequest(
   })) as TripRecord;
 }
 
+/**
+ * A trip request written through the /_dev/ routes with exactly the members given (the
+ * places, statuses and times a test needs); answers the stored record.
+ */
+export async function postDevRequest<T extends { id: number } = DevRequest>(
+  fields: Record<string, unknown>,
+): Promise<T> {
+  return (await devCall('POST', '/_dev/service_request/', fields as TripFields)) as T;
+}
+
 /** Sets any members as given (any status, another driver…). */
 export async function updateTripRequest(id: number, fields: TripFields): Promise<TripRecord> {
   return (await devCall('PATCH', `/_dev/service_request/${id}/`, fields)) as TripRecord;
