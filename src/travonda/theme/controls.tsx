@@ -8,7 +8,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { ZVColors, ZVStyles, ZVTextStyles, type ZVButtonStyle } from './style.tsx';
 import { ZVIcon, type ZVIconName } from './icons.tsx';
 import { appNavigator } from '../forms/framework/navigator.ts';
@@ -394,6 +394,51 @@ export function ZVComboBox({ caption, onPressed }: ZVComboBoxProps): ReactElemen
 }
 
 /**
+ * A modal dialog over the calling screen, registered with the navigator so the system
+ * back control closes it; a tap on the backdrop closes it too. `onClosed` runs once it
+ * has closed and its content is gone. The caller renders into `root` and shows it.
+ */
+function openModalDialog(
+  label: string,
+  className: string,
+  style: Partial<CSSStyleDeclaration>,
+  onClosed: () => void,
+): { dialog: HTMLDialogElement; root: Root } {
+  const dialog = document.createElement('dialog');
+  dialog.className = className;
+  dialog.setAttribute('aria-label', label);
+  Object.assign(dialog.style, {
+    border: 'none',
+    borderRadius: '28px',
+    padding: '24px',
+    background: ZVColors.background,
+    boxShadow: '0 8px 24px rgba(0,0,0,0.3)',
+    ...style,
+  } satisfies Partial<CSSStyleDeclaration>);
+  document.body.appendChild(dialog);
+  const root = createRoot(dialog);
+  const closedByItself = appNavigator.openModal(() => dialog.close());
+  dialog.addEventListener('close', () => {
+    closedByItself();
+    root.unmount();
+    dialog.remove();
+    onClosed();
+  });
+  // A tap on the backdrop lands on the dialog element itself, outside its box.
+  dialog.addEventListener('click', (event) => {
+    if (event.target !== dialog) return;
+    const r = dialog.getBoundingClientRect();
+    const inside =
+      event.clientX >= r.left &&
+      event.clientX <= r.right &&
+      event.clientY >= r.top &&
+      event.clientY <= r.bottom;
+    if (!inside) dialog.close();
+  });
+  return { dialog, root };
+}
+
+/**
  * Opens a modal list of choices over the calling screen. Choosing entry i closes
  * the dialog first and then calls `onSelected(items[i].getId())`; "Cerrar", Escape,
  * the system back control or a tap outside close it without a choice. Completes
@@ -405,41 +450,13 @@ export function makeListModal(
   onSelected: (id: number) => void,
 ): Promise<void> {
   return new Promise((resolve) => {
-    const dialog = document.createElement('dialog');
-    dialog.className = 'zv-list-modal';
-    dialog.setAttribute('aria-label', title);
-    Object.assign(dialog.style, {
-      border: 'none',
-      borderRadius: '28px',
-      padding: '24px',
-      background: ZVColors.background,
-      boxShadow: '0 8px 24px rgba(0,0,0,0.3)',
-    } satisfies Partial<CSSStyleDeclaration>);
-    document.body.appendChild(dialog);
-    const root = createRoot(dialog);
     let chosen: number | undefined;
-    const closedByItself = appNavigator.openModal(() => dialog.close());
-
-    dialog.addEventListener('close', () => {
-      closedByItself();
-      root.unmount();
-      dialog.remove();
+    const { dialog, root } = openModalDialog(title, 'zv-list-modal', {}, () => {
       try {
         if (chosen !== undefined) onSelected(chosen);
       } finally {
         resolve();
       }
-    });
-    // A tap on the backdrop lands on the dialog element itself, outside its box.
-    dialog.addEventListener('click', (event) => {
-      if (event.target !== dialog) return;
-      const r = dialog.getBoundingClientRect();
-      const inside =
-        event.clientX >= r.left &&
-        event.clientX <= r.right &&
-        event.clientY >= r.top &&
-        event.clientY <= r.bottom;
-      if (!inside) dialog.close();
     });
 
     const choose = (id: number): void => {
@@ -521,40 +538,16 @@ export function makeConfirmModal(
   cancelCaption: string,
 ): Promise<boolean> {
   return new Promise((resolve) => {
-    const dialog = document.createElement('dialog');
-    dialog.className = 'zv-list-modal zv-confirm-modal';
-    dialog.setAttribute('aria-label', question);
-    Object.assign(dialog.style, {
-      border: 'none',
-      borderRadius: '28px',
-      padding: '24px',
-      maxWidth: 'calc(100vw - 32px)',
-      background: ZVColors.background,
-      boxShadow: '0 8px 24px rgba(0,0,0,0.3)',
-    } satisfies Partial<CSSStyleDeclaration>);
-    document.body.appendChild(dialog);
-    const root = createRoot(dialog);
     let confirmed = false;
-    const closedByItself = appNavigator.openModal(() => dialog.close());
-    dialog.addEventListener('close', () => {
-      closedByItself();
-      root.unmount();
-      dialog.remove();
-      resolve(confirmed);
-    });
-    dialog.addEventListener('click', (event) => {
-      if (event.target !== dialog) return;
-      const r = dialog.getBoundingClientRect();
-      const inside =
-        event.clientX >= r.left &&
-        event.clientX <= r.right &&
-        event.clientY >= r.top &&
-        event.clientY <= r.bottom;
-      if (!inside) dialog.close();
-    });
+    const { dialog, root } = openModalDialog(
+      question,
+      'zv-list-modal zv-confirm-modal',
+      { maxWidth: 'calc(100vw - 32px)' },
+      () => resolve(confirmed),
+    );
     root.render(
       <div style={{ display: 'flex', flexDirection: 'column', gap: 24, alignItems: 'center' }}>
-        <h2 style={{ margin: 0, fontSize: 22, fontWeight: 400, color: ZVColors.body }}>
+        <h2 style={{ margin: 0, fontSize: '1.375rem', fontWeight: 400, color: ZVColors.body }}>
           {question}
         </h2>
         <ZVButton
