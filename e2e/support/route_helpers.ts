@@ -13,7 +13,12 @@ export async function recordSpeech(context: BrowserContext): Promise<void> {
         getVoices: () => [],
         speak: (utterance: SpeechSynthesisUtterance) => spoken.push(utterance.text),
         cancel: () => {},
-        addEventListener: () => {},
+        // The voices are "loaded" at once, as on a phone: without it the app's engine is
+        // ready only after its wait for voices, which a busy machine can stretch past the
+        // route's arrival, and the first indication then finds it not ready.
+        addEventListener: (type: string, listener: () => void) => {
+          if (type === 'voiceschanged') setTimeout(listener, 0);
+        },
         removeEventListener: () => {},
       },
     });
