@@ -77,6 +77,17 @@ test('the map\'s code comes while "Mi Perfil" is idle, never before the login sc
   const covered = page.locator('section.zv-page[aria-label="Buscar Viajes"] .zv-map');
   expect(await covered.evaluate((box) => box.getBoundingClientRect().width)).toBe(412);
   await expect(covered).toBeHidden();
+  // Nothing of it shows through either, not even a control the map library draws
+  // "visible" on purpose (its credits).
+  const showingThrough = await page
+    .locator('section.zv-page[aria-label="Buscar Viajes"]')
+    .evaluate(
+      (section) =>
+        [...section.querySelectorAll('*')].filter(
+          (element) => getComputedStyle(element).visibility !== 'hidden',
+        ).length,
+    );
+  expect(showingThrough).toBe(0);
   await expect(mapScreen(page)).toHaveCount(0);
   await tripScreen(page).getByRole('button', { name: 'Regresar' }).click();
   await expect(marker(page, request)).toBeVisible();
