@@ -27,7 +27,7 @@ import {
 // drawing and name, above the phone's dot (they are two, so DOM costs nothing there).
 // Which markers changed is worked out by MarkerSet, so an unchanged list touches neither.
 // The DOM work of a new list (placing, naming, taking away buttons) runs a slice per
-// frame, so that no frame lays out or paints a thousand of them.
+// frame, the first at once, so that no frame lays out or paints a thousand of them.
 
 /** Side of a marker's button when it has room: a phone's smallest comfortable tap target. */
 export const MARKER_TARGET_PX = TARGET_PX;
@@ -260,7 +260,11 @@ export class MarkerLayer {
   private placeAll(): void {
     if (this.moving) return;
     this.pending = new Set(Array.from(this.markers.values(), ({ marker }) => marker.id));
-    this.schedule();
+    // The first slice now: its buttons then go into the frame about to be drawn (a short
+    // list entirely) instead of waiting a frame, which on a slow phone may be the map's
+    // first and longest.
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.placeSome();
   }
 
   private readonly placeSome = () => {
