@@ -90,6 +90,9 @@ export async function createMapLibreMap(
       bearing: camera.bearing,
       pitch: camera.tilt,
       maxZoom: 20,
+      // Labels show at once instead of fading in: a fade draws the map again every frame for
+      // its length, after every change of the markers (a dozen frames on a slow phone).
+      fadeDuration: 0,
       locale: MAP_LIBRARY_TEXTS_ES,
       // A style names its tiles relative to itself; the map library would take them as is.
       ...(remoteStyle === undefined

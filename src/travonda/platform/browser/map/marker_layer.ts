@@ -70,6 +70,8 @@ export class MarkerLayer {
   private pending = new Set<string>();
   /** Buttons of markers gone, still in the layer: reused first, else taken out. */
   private leaving: HTMLButtonElement[] = [];
+  /** What each button showed when its marker went (see show()). */
+  private readonly lastShown = new WeakMap<HTMLButtonElement, Entry>();
   /** Buttons out of the layer, free for a new marker. */
   private free: HTMLButtonElement[] = [];
   private frame: number | undefined;
@@ -166,7 +168,10 @@ export class MarkerLayer {
     move: () => {},
     relabel: () => {},
     remove: (entry) => {
-      if (entry.button) this.leaving.push(entry.button);
+      if (entry.button) {
+        this.leaving.push(entry.button);
+        this.lastShown.set(entry.button, { ...entry });
+      }
       entry.button = undefined;
     },
   };
@@ -283,7 +288,13 @@ export class MarkerLayer {
       const point = this.map.project([handle.drawn.longitude, handle.drawn.latitude]);
       if (handle.button === undefined) {
         handle.button = this.leaving.pop() ?? this.free.pop() ?? newButton();
-        handle.shownId = handle.shownLabel = handle.shownLook = handle.shownBox = undefined;
+        // What the button still shows from its last marker is not written again (a new list
+        // of a thousand reuses the old buttons: their class, drawing, often their size).
+        const last = this.lastShown.get(handle.button);
+        handle.shownId = last?.shownId;
+        handle.shownLabel = last?.shownLabel;
+        handle.shownLook = last?.shownLook;
+        handle.shownBox = last?.shownBox;
       }
       this.show(handle.button, handle, marker, point.x, point.y);
       if (!handle.button.isConnected) added.push(handle.button);
