@@ -186,8 +186,11 @@ export class MarkerLayer {
       worldPoint(marker.position.latitude, marker.position.longitude, zoom),
     );
     const spread = spreadMarkers(points);
-    const dots: object[] = [];
-    const leaders: object[] = [];
+    // All dots in one feature and all lines in another: the data goes to the map's worker
+    // as a walk over its objects, and a feature each made that walk a large part of a new
+    // list's work.
+    const dots: [number, number][] = [];
+    const leaders: [number, number][][] = [];
     this.pins = new Set();
     for (let i = 0; i < shown.length; i++) {
       const { marker, handle } = shown[i]!;
@@ -199,24 +202,23 @@ export class MarkerLayer {
       handle.side = Math.floor(spread.side[i]!);
       const at: [number, number] = [handle.drawn.longitude, handle.drawn.latitude];
       if ((marker.look ?? 'dot') !== 'dot') this.pins.add(marker.id);
-      else
-        dots.push({
-          type: 'Feature',
-          properties: {},
-          geometry: { type: 'Point', coordinates: at },
-        });
-      if (moved)
-        leaders.push({
-          type: 'Feature',
-          properties: {},
-          geometry: {
-            type: 'LineString',
-            coordinates: [[marker.position.longitude, marker.position.latitude], at],
-          },
-        });
+      else dots.push(at);
+      if (moved) leaders.push([[marker.position.longitude, marker.position.latitude], at]);
     }
-    // Lines first: the dots are drawn over them.
-    this.setData(DOTS_SOURCE, leaders.concat(dots));
+    const features: object[] = [];
+    if (leaders.length > 0)
+      features.push({
+        type: 'Feature',
+        properties: {},
+        geometry: { type: 'MultiLineString', coordinates: leaders },
+      });
+    if (dots.length > 0)
+      features.push({
+        type: 'Feature',
+        properties: {},
+        geometry: { type: 'MultiPoint', coordinates: dots },
+      });
+    this.setData(DOTS_SOURCE, features);
     this.placeAll();
   };
 
