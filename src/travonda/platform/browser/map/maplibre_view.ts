@@ -90,6 +90,9 @@ export async function createMapLibreMap(
       bearing: camera.bearing,
       pitch: camera.tilt,
       maxZoom: 20,
+      // Labels show at once instead of fading in: a fade draws the map again every frame for
+      // its length, after every change of the markers (a dozen frames on a slow phone).
+      fadeDuration: 0,
       locale: MAP_LIBRARY_TEXTS_ES,
       // A style names its tiles relative to itself; the map library would take them as is.
       ...(remoteStyle === undefined
@@ -188,6 +191,8 @@ class MapLibreController implements MapController {
   private grid: GridExtent | undefined;
   private readonly myLocation: MyLocation | undefined;
   private disposed = false;
+  /** Whether the map has drawn a frame yet. */
+  private drawn = false;
 
   constructor(
     private readonly map: MapLibreMap,
@@ -245,6 +250,9 @@ class MapLibreController implements MapController {
     map.getCanvasContainer().addEventListener('click', this.onMarkerClick);
     map.on('click', this.onMapClick);
     map.on('moveend', this.onMoveEnd);
+    map.once('render', () => {
+      this.drawn = true;
+    });
     if (offline) this.grid = gridExtent(this.gridView());
   }
 
@@ -306,7 +314,16 @@ class MapLibreController implements MapController {
       bottom: marginPixels + (covered.bottom ?? 0),
       left: marginPixels + (covered.left ?? 0),
     };
-    const options = { padding, bearing: 0, pitch: 0, linear: true };
+    // Before the map's first frame the camera jumps: an animation would run over a map not
+    // drawn yet (on a slow phone that frame is its longest), and hold the markers' buttons,
+    // which are placed once the camera stands still, until it ends.
+    const options = {
+      padding,
+      bearing: 0,
+      pitch: 0,
+      linear: true,
+      ...(this.drawn ? {} : { duration: 0 }),
+    };
     // The request map asks for the same box every cycle while nothing changes.
     const target = this.map.cameraForBounds(box, options);
     if (target?.center !== undefined && target.zoom !== undefined) {

@@ -27,7 +27,7 @@ import {
 // drawing and name, above the phone's dot (they are two, so DOM costs nothing there).
 // Which markers changed is worked out by MarkerSet, so an unchanged list touches neither.
 // The DOM work of a new list (placing, naming, taking away buttons) runs a slice per
-// frame, so that no frame lays out or paints a thousand of them.
+// frame, the first at once, so that no frame lays out or paints a thousand of them.
 
 /** Side of a marker's button when it has room: a phone's smallest comfortable tap target. */
 export const MARKER_TARGET_PX = TARGET_PX;
@@ -70,6 +70,8 @@ export class MarkerLayer {
   private pending = new Set<string>();
   /** Buttons of markers gone, still in the layer: reused first, else taken out. */
   private leaving: HTMLButtonElement[] = [];
+  /** What each button showed when its marker went (see show()). */
+  private readonly lastShown = new WeakMap<HTMLButtonElement, Entry>();
   /** Buttons out of the layer, free for a new marker. */
   private free: HTMLButtonElement[] = [];
   private frame: number | undefined;
@@ -166,7 +168,10 @@ export class MarkerLayer {
     move: () => {},
     relabel: () => {},
     remove: (entry) => {
-      if (entry.button) this.leaving.push(entry.button);
+      if (entry.button) {
+        this.leaving.push(entry.button);
+        this.lastShown.set(entry.button, { ...entry });
+      }
       entry.button = undefined;
     },
   };
@@ -181,8 +186,11 @@ export class MarkerLayer {
       worldPoint(marker.position.latitude, marker.position.longitude, zoom),
     );
     const spread = spreadMarkers(points);
-    const dots: object[] = [];
-    const leaders: object[] = [];
+    // All dots in one feature and all lines in another: the data goes to the map's worker
+    // as a walk over its objects, and a feature each made that walk a large part of a new
+    // list's work.
+    const dots: [number, number][] = [];
+    const leaders: [number, number][][] = [];
     this.pins = new Set();
     for (let i = 0; i < shown.length; i++) {
       const { marker, handle } = shown[i]!;
@@ -194,24 +202,23 @@ export class MarkerLayer {
       handle.side = Math.floor(spread.side[i]!);
       const at: [number, number] = [handle.drawn.longitude, handle.drawn.latitude];
       if ((marker.look ?? 'dot') !== 'dot') this.pins.add(marker.id);
-      else
-        dots.push({
-          type: 'Feature',
-          properties: {},
-          geometry: { type: 'Point', coordinates: at },
-        });
-      if (moved)
-        leaders.push({
-          type: 'Feature',
-          properties: {},
-          geometry: {
-            type: 'LineString',
-            coordinates: [[marker.position.longitude, marker.position.latitude], at],
-          },
-        });
+      else dots.push(at);
+      if (moved) leaders.push([[marker.position.longitude, marker.position.latitude], at]);
     }
-    // Lines first: the dots are drawn over them.
-    this.setData(DOTS_SOURCE, leaders.concat(dots));
+    const features: object[] = [];
+    if (leaders.length > 0)
+      features.push({
+        type: 'Feature',
+        properties: {},
+        geometry: { type: 'MultiLineString', coordinates: leaders },
+      });
+    if (dots.length > 0)
+      features.push({
+        type: 'Feature',
+        properties: {},
+        geometry: { type: 'MultiPoint', coordinates: dots },
+      });
+    this.setData(DOTS_SOURCE, features);
     this.placeAll();
   };
 
@@ -260,7 +267,11 @@ export class MarkerLayer {
   private placeAll(): void {
     if (this.moving) return;
     this.pending = new Set(Array.from(this.markers.values(), ({ marker }) => marker.id));
-    this.schedule();
+    // The first slice now: its buttons then go into the frame about to be drawn (a short
+    // list entirely) instead of waiting a frame, which on a slow phone may be the map's
+    // first and longest.
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.placeSome();
   }
 
   private readonly placeSome = () => {
@@ -279,7 +290,13 @@ export class MarkerLayer {
       const point = this.map.project([handle.drawn.longitude, handle.drawn.latitude]);
       if (handle.button === undefined) {
         handle.button = this.leaving.pop() ?? this.free.pop() ?? newButton();
-        handle.shownId = handle.shownLabel = handle.shownLook = handle.shownBox = undefined;
+        // What the button still shows from its last marker is not written again (a new list
+        // of a thousand reuses the old buttons: their class, drawing, often their size).
+        const last = this.lastShown.get(handle.button);
+        handle.shownId = last?.shownId;
+        handle.shownLabel = last?.shownLabel;
+        handle.shownLook = last?.shownLook;
+        handle.shownBox = last?.shownBox;
       }
       this.show(handle.button, handle, marker, point.x, point.y);
       if (!handle.button.isConnected) added.push(handle.button);

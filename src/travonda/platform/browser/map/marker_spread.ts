@@ -81,35 +81,38 @@ export function spreadMarkers(points: readonly WorldPoint[]): SpreadResult {
     oy[i] = y[i] = points[i]!.y;
   }
   const grid = new PointGrid(SPREAD_PX);
+  const dx = new Float64Array(n);
+  const dy = new Float64Array(n);
   let rounds = ROUNDS;
   for (let round = 0; round < rounds; round++) {
-    grid.fill(x, y);
-    let moved = false;
-    let pairs = 0;
-    const dx = new Float64Array(n);
-    const dy = new Float64Array(n);
-    grid.pairsWithin(x, y, SPREAD_PX, (i, j, distance) => {
+    const pairs = grid.pairsWithin(x, y);
+    if (pairs.count === 0) break;
+    dx.fill(0);
+    dy.fill(0);
+    const { first, second, distance } = pairs;
+    for (let k = 0; k < pairs.count; k++) {
+      const i = first[k]!;
+      const j = second[k]!;
+      const d = distance[k]!;
       let ux: number;
       let uy: number;
-      if (distance < 1e-6) {
+      if (d < 1e-6) {
         // At one spot: the later of the two moves out along its own fan direction.
         const angle = j * GOLDEN_ANGLE;
         ux = -Math.cos(angle);
         uy = -Math.sin(angle);
       } else {
-        ux = (x[i]! - x[j]!) / distance;
-        uy = (y[i]! - y[j]!) / distance;
+        ux = (x[i]! - x[j]!) / d;
+        uy = (y[i]! - y[j]!) / d;
       }
-      const push = (SPREAD_PX - distance) / 2;
+      const push = (SPREAD_PX - d) / 2;
       dx[i] = dx[i]! + ux * push;
       dy[i] = dy[i]! + uy * push;
       dx[j] = dx[j]! - ux * push;
       dy[j] = dy[j]! - uy * push;
-      moved = true;
-      pairs += 1;
-    });
-    if (!moved) break;
-    if (round === 0) rounds = Math.max(1, Math.min(ROUNDS, Math.floor(PAIR_BUDGET / (pairs * 9))));
+    }
+    if (round === 0)
+      rounds = Math.max(1, Math.min(ROUNDS, Math.floor(PAIR_BUDGET / (pairs.count * 9))));
     for (let i = 0; i < n; i++) {
       if (dx[i] === 0 && dy[i] === 0) continue;
       // A little over half the push each round: pushes from several sides then settle
@@ -129,61 +132,112 @@ export function spreadMarkers(points: readonly WorldPoint[]): SpreadResult {
   // Each button as large as fits: a square of side s around each dot overlaps no other when
   // s is at most the larger of the two axis distances to every neighbour.
   const side = new Float64Array(n).fill(TARGET_PX);
-  grid.fill(x, y);
-  grid.pairsWithin(x, y, SPREAD_PX, (i, j) => {
+  const { count, first, second } = grid.pairsWithin(x, y);
+  for (let k = 0; k < count; k++) {
+    const i = first[k]!;
+    const j = second[k]!;
     const gap = Math.max(Math.abs(x[i]! - x[j]!), Math.abs(y[i]! - y[j]!));
     if (gap < side[i]!) side[i] = gap;
     if (gap < side[j]!) side[j] = gap;
-  });
+  }
   return { x, y, side };
 }
 
-/** Points bucketed in square cells, for the pairs nearer than a cell's side. */
+/** The pairs i < j of points nearer than a grid's cell side, with their distances. */
+interface Pairs {
+  count: number;
+  first: Int32Array;
+  second: Int32Array;
+  distance: Float64Array;
+}
+
+/**
+ * Points sorted by square cell (row, then column), for the pairs nearer than a cell's side:
+ * a point's neighbours are in three runs of that order (the row above, its own, the row
+ * below), each found by a binary search, and each pair is looked at once. Typed arrays and plain loops: a dense crowd of a
+ * thousand has some 75,000 such pairs, looked at twice per layout on a slow phone.
+ */
 class PointGrid {
-  private cells = new Map<number, number[]>();
+  private pairs: Pairs = {
+    count: 0,
+    first: new Int32Array(1024),
+    second: new Int32Array(1024),
+    distance: new Float64Array(1024),
+  };
 
   constructor(private readonly cellPx: number) {}
 
-  fill(x: Float64Array, y: Float64Array): void {
-    this.cells.clear();
-    for (let i = 0; i < x.length; i++) {
-      const key = this.key(Math.floor(x[i]! / this.cellPx), Math.floor(y[i]! / this.cellPx));
-      const cell = this.cells.get(key);
-      if (cell) cell.push(i);
-      else this.cells.set(key, [i]);
+  /** Every pair i < j nearer than the cell's side (the arrays are reused by the next call). */
+  pairsWithin(x: Float64Array, y: Float64Array): Pairs {
+    const n = x.length;
+    const within = this.cellPx;
+    const column = new Float64Array(n);
+    const row = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      column[i] = Math.floor(x[i]! / within);
+      row[i] = Math.floor(y[i]! / within);
     }
-  }
-
-  /** Calls `visit(i, j, distance)` once for every pair i < j nearer than `within`. */
-  pairsWithin(
-    x: Float64Array,
-    y: Float64Array,
-    within: number,
-    visit: (i: number, j: number, distance: number) => void,
-  ): void {
-    for (let i = 0; i < x.length; i++) {
-      const cx = Math.floor(x[i]! / this.cellPx);
-      const cy = Math.floor(y[i]! / this.cellPx);
-      for (let gx = cx - 1; gx <= cx + 1; gx++)
-        for (let gy = cy - 1; gy <= cy + 1; gy++) {
-          const cell = this.cells.get(this.key(gx, gy));
-          if (!cell) continue;
-          for (const j of cell) {
-            if (j <= i) continue;
-            // Most candidates of a crowd are rejected on one axis, without a square root.
-            const dx = x[i]! - x[j]!;
-            if (dx >= within || dx <= -within) continue;
-            const dy = y[i]! - y[j]!;
-            if (dy >= within || dy <= -within) continue;
-            const squared = dx * dx + dy * dy;
-            if (squared < within * within) visit(i, j, Math.sqrt(squared));
-          }
+    const order = Int32Array.from({ length: n }, (_, i) => i).sort(
+      (a, b) => row[a]! - row[b]! || column[a]! - column[b]!,
+    );
+    const sortedRow = Float64Array.from(order, (i) => row[i]!);
+    const sortedColumn = Float64Array.from(order, (i) => column[i]!);
+    /** The first place in the order at or after (r, c). */
+    const lowerBound = (r: number, c: number): number => {
+      let lo = 0;
+      let hi = n;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        const mr = sortedRow[mid]!;
+        if (mr < r || (mr === r && sortedColumn[mid]! < c)) lo = mid + 1;
+        else hi = mid;
+      }
+      return lo;
+    };
+    this.pairs.count = 0;
+    const squaredWithin = within * within;
+    // Each pair of neighbouring cells once: from a point, the rest of its own row's run (its
+    // cell and the next) and the row below's three cells.
+    for (let a = 0; a < n; a++) {
+      const i = order[a]!;
+      const xi = x[i]!;
+      const yi = y[i]!;
+      const r = sortedRow[a]!;
+      const c = sortedColumn[a]!;
+      for (let pass = 0; pass < 2; pass++) {
+        const start = pass === 0 ? a + 1 : lowerBound(r + 1, c - 1);
+        const end = lowerBound(r + pass, c + 2);
+        for (let at = start; at < end; at++) {
+          const j = order[at]!;
+          // Most candidates of a crowd are rejected on one axis, without a square root.
+          const ddx = xi - x[j]!;
+          if (ddx >= within || ddx <= -within) continue;
+          const ddy = yi - y[j]!;
+          if (ddy >= within || ddy <= -within) continue;
+          const squared = ddx * ddx + ddy * ddy;
+          if (squared < squaredWithin)
+            this.push(Math.min(i, j), Math.max(i, j), Math.sqrt(squared));
         }
+      }
     }
+    return this.pairs;
   }
 
-  private key(cx: number, cy: number): number {
-    // Cells of a world up to zoom 20 (2^29 pixels, 7.9 million cells wide) keep apart in one number.
-    return cx * 67_108_864 + cy;
+  private push(i: number, j: number, distance: number): void {
+    let pairs = this.pairs;
+    if (pairs.count === pairs.first.length) {
+      const grown = pairs.count * 2;
+      const first = new Int32Array(grown);
+      const second = new Int32Array(grown);
+      const distances = new Float64Array(grown);
+      first.set(pairs.first);
+      second.set(pairs.second);
+      distances.set(pairs.distance);
+      pairs = this.pairs = { count: pairs.count, first, second, distance: distances };
+    }
+    pairs.first[pairs.count] = i;
+    pairs.second[pairs.count] = j;
+    pairs.distance[pairs.count] = distance;
+    pairs.count += 1;
   }
 }
