@@ -1,6 +1,7 @@
 // "Buscar Viajes" with a street map configured: the time from the request list's arrival
 // (the answer's last byte) to the first marker button named by its request, at 4x CPU
-// slowdown, with a tile service that answers and with one whose tiles never come. The map
+// slowdown, with the reference server's own street map, with a tile service that answers
+// and with one whose tiles never come. The map
 // never waits for tiles, so the two should be alike. Run: npm run bench:first-marker
 // (after `npm run build:e2e`).
 import { createServiceRequest, demoPassengers, withDatabase } from '../server/seed.ts';
@@ -16,10 +17,14 @@ const median = (values: number[]): number =>
 const spread = (values: number[]): string =>
   `min ${Math.min(...values).toFixed(0)} / median ${median(values).toFixed(0)} / max ${Math.max(...values).toFixed(0)} ms`;
 
-async function measure(fault: TileFault): Promise<number[]> {
+/** `embedded`: the reference server's own street map, its default; else a tile service of ours. */
+async function measure(fault: TileFault | 'embedded'): Promise<number[]> {
   const tiles = await TileService.start();
-  tiles.fault = fault;
-  const bench = await openBenchPage(AT, ['--map-style-url', tiles.styleUrl]);
+  tiles.fault = fault === 'embedded' ? 'none' : fault;
+  const bench = await openBenchPage(
+    AT,
+    fault === 'embedded' ? [] : ['--map-style-url', tiles.styleUrl],
+  );
   try {
     const { page, cdp, driver } = bench;
     withDatabase(bench.server.dbPath, (db) => {
@@ -83,6 +88,7 @@ console.log(
   `first marker: "Buscar Viajes" with ${REQUESTS} requests and a street map configured, 4x CPU slowdown, ${RUNS} runs`,
 );
 for (const [fault, name] of [
+  ['embedded', "the server's own map"],
   ['none', 'style and tiles answer'],
   ['stall-tiles', 'tiles never answer'],
 ] as const) {
