@@ -20,7 +20,7 @@ export async function authenticate(request: FastifyRequest): Promise<Caller> {
   const access = await request.server.ctx.signer.verifyAccess(match[1] as string);
   if (access === undefined) throw ApiError.unauthorized(BAD_TOKEN);
   const user = findUserById(request.server.ctx.db, access.userId);
-  if (!user || user.is_active !== 1 || access.issuedMs < user.tokens_valid_after)
+  if (!user || user.is_active !== 1 || access.issuedMs <= user.tokens_valid_after)
     throw ApiError.unauthorized(BAD_TOKEN);
   const caller = { id: user.id, isStaff: user.is_staff === 1 };
   request.caller = caller;

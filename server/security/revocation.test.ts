@@ -79,6 +79,17 @@ describe('tokens issued before', () => {
     expect((await read(await signIn())).statusCode).toBe(200);
   });
 
+  it('in the very millisecond of the change are refused too', async () => {
+    const before = await signIn();
+    const payload = JSON.parse(
+      Buffer.from(before.split(' ').pop()!.split('.')[1]!, 'base64url').toString(),
+    ) as { issued_ms: number };
+    server.app.ctx.db
+      .prepare('UPDATE users SET tokens_valid_after = ? WHERE id = ?')
+      .run(payload.issued_ms, userId);
+    expect((await read(before)).statusCode).toBe(401);
+  });
+
   it('the account was deleted are refused, also for the account page', async () => {
     const before = await signIn();
     const deleted = await server.app.inject({
