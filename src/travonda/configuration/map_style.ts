@@ -1,21 +1,14 @@
-import { currentTheme, isNightTheme } from '../theme/theme.ts';
+import { currentTheme, isNightTheme, phoneIsDark } from '../theme/theme.ts';
 import { ZVConfig } from './configuration.ts';
 
 // Which map style the map screens draw: the night style under the "Nocturno" look (chosen,
 // or "Automático" with the phone in dark mode), and under the default look when the phone is
 // in dark mode. "Alto Contraste" is the look for sunlight and keeps the day style.
 
-const DARK_QUERY = '(prefers-color-scheme: dark)';
-
-/** Whether the phone asks apps for dark colours. */
-export function phonePrefersDark(): boolean {
-  return typeof matchMedia === 'function' && matchMedia(DARK_QUERY).matches;
-}
-
 /** Whether a map screen opening now takes the night style. */
 export function nightMapWanted(): boolean {
   if (isNightTheme()) return true;
-  return currentTheme() === 'normal' && phonePrefersDark();
+  return currentTheme() === 'normal' && phoneIsDark();
 }
 
 /**

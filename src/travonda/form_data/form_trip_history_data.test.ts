@@ -5,6 +5,7 @@ import { installFakePlatform, reply, type FakePlatform } from '../platform/fake/
 import { makeTestToken } from '../services/test_helpers.ts';
 import { CustomFile } from '../util/file_util.ts';
 import { ZoneClock } from '../util/zone_clock.ts';
+import { resetSessionCaches } from './session_caches.ts';
 import {
   FormTripHistoryData,
   groupByDay,
@@ -159,12 +160,15 @@ describe('FormTripHistoryData', () => {
     fake.http
       .on('GET', '/rest/custom/user_or_driver/service_request/', reply.json(200, trips))
       .on('GET', '/rest/rating/', reply.json(200, [{ id: 3, code: 'E', name: 'Excelente' }]))
-      .on('GET', '/rest/service_request_status/', reply.json(200, [{ id: 15, name: 'Cancelada' }]));
+      .on('GET', '/rest/service_request_status/', reply.json(200, [{ id: 15, name: 'Cancelada' }]))
+      .on('GET', '/rest/rating_reason/', reply.json(200, []))
+      .on('GET', '/rest/service_request_status_transition/', reply.json(200, []));
   }
 
   beforeEach(() => {
     ZVConfig.useSettings({ serverBaseUrl: BASE });
     fake = installFakePlatform();
+    resetSessionCaches();
   });
 
   it('asks for his trips only, newest first, and keeps a copy for when the server cannot be reached', async () => {

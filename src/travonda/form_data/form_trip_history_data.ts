@@ -1,16 +1,15 @@
 import Big from 'big.js';
 import { ZVConfig } from '../configuration/configuration.ts';
 import { FORM_BUILD_ERROR } from '../configuration/messages.ts';
-import { CustomException, type JsonMap } from '../model/model_data_base.ts';
+import { CustomException, type JsonMap, type PickObjectModel } from '../model/model_data_base.ts';
 import { WebServiceCaller } from '../services/web_services.ts';
 import type { JWTToken } from '../services/web_services.ts';
 import { CustomFile } from '../util/file_util.ts';
 import { weekStartOf, ZoneClock } from '../util/zone_clock.ts';
 import { failureText, ZVFormData } from './form_data.ts';
+import { tripCatalogues } from './trip_catalogues.ts';
 
 const TRIPS_PATH = '/rest/custom/user_or_driver/service_request/';
-const RATING_PATH = '/rest/rating/';
-const STATUS_PATH = '/rest/service_request_status/';
 
 /** The last list read, shown when the server cannot be reached. */
 export const TRIP_HISTORY_FILE = 'mis_viajes.json';
@@ -335,13 +334,11 @@ export function forgetStoredTrips(): void {
   CustomFile.writeFile(TRIP_HISTORY_FILE, '{}').catch(() => undefined);
 }
 
-function namesOf(list: unknown[], key: string): Map<number, string> {
+function namesOf(records: Iterable<PickObjectModel>): Map<number, string> {
   const names = new Map<number, string>();
-  for (const value of list) {
-    if (!isMap(value)) continue;
-    const id = integer(value, 'id');
-    const name = text(value, key) ?? text(value, 'code');
-    if (id !== undefined && name !== undefined) names.set(id, name);
+  for (const record of records) {
+    const name = record.name ?? record.code;
+    if (record.id !== undefined && name !== undefined) names.set(record.id, name);
   }
   return names;
 }
@@ -389,18 +386,17 @@ export class FormTripHistoryData extends ZVFormData {
 
   /** Reads the list from the server, shows it and keeps a copy on the phone. */
   async select(): Promise<void> {
-    const caller = (path: string) => new WebServiceCaller(ZVConfig.url(path), this.jwtToken);
     const driver = this.jwtToken.userId;
-    const [trips, ratings, statuses] = await Promise.all([
-      caller(TRIPS_PATH).getList({
+    // The rating and status names come from the session's trip catalogues.
+    const [trips, catalogues] = await Promise.all([
+      new WebServiceCaller(ZVConfig.url(TRIPS_PATH), this.jwtToken).getList({
         filterBy: `driver=${driver}&status__gte=12&status__lte=15`,
         orderBy: '-id',
       }),
-      caller(RATING_PATH).getList({ orderBy: 'order' }),
-      caller(STATUS_PATH).getList(),
+      tripCatalogues(this.jwtToken),
     ]);
-    const ratingNames = namesOf(ratings, 'name');
-    const statusNames = namesOf(statuses, 'name');
+    const ratingNames = namesOf(catalogues.ratings);
+    const statusNames = namesOf(catalogues.statuses.values());
     // Read and placed on the calendar in one pass, in slices (see `tripRows`).
     const records: TripRecord[] = [];
     const rows: TripRow[] = [];

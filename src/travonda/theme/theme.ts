@@ -154,7 +154,8 @@ export function colorOf(role: keyof ZVPalette): string {
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
-function phoneIsDark(): boolean {
+/** Whether the phone asks apps for dark colours. */
+export function phoneIsDark(): boolean {
   return typeof matchMedia === 'function' && matchMedia(DARK_QUERY).matches;
 }
 
