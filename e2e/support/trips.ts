@@ -103,14 +103,25 @@ export interface DevRequest {
   driver_reason: number | null;
 }
 
+/** Places handed out by this worker so far. */
+let placesTaken = 0;
+const PLACE_ROWS = 21;
+const PLACE_COLUMNS = 31;
+/** Places each worker of a run may take before it wraps onto the next worker's. */
+const PLACES_PER_WORKER = 48;
+
 /**
- * A place far from the seeded requests and, most likely, from every other test's:
- * search boxes are 0.075° wide, the places lie on a grid 0.2° apart.
+ * A place far from the seeded requests and from every other test's in this run: search
+ * boxes are 0.075° wide, the places lie on a grid 0.2° apart, and each worker takes its
+ * own run of them (a random pick put two tests of a run on one place about one run in four,
+ * and then each saw the other's requests).
  */
 export function uniquePlace(): LatLng {
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? 0);
+  const index = (worker * PLACES_PER_WORKER + placesTaken++) % (PLACE_ROWS * PLACE_COLUMNS);
   return {
-    latitude: 21 + randomInt(0, 20) * 0.2,
-    longitude: -106 + randomInt(0, 30) * 0.2,
+    latitude: Number((21 + Math.floor(index / PLACE_COLUMNS) * 0.2).toFixed(1)),
+    longitude: Number((-106 + (index % PLACE_COLUMNS) * 0.2).toFixed(1)),
   };
 }
 

@@ -356,7 +356,9 @@ export class MarkerLayer {
     const style = button.style;
     style.left = `${left}px`;
     style.top = `${top}px`;
-    const size = side === 0 || side === TARGET_PX ? '' : `${side}px`;
+    // A pin keeps its drawing's size; a dot's button is as large as its room (no room, no
+    // button to cover its neighbours).
+    const size = look !== 'dot' || side === TARGET_PX ? '' : `${side}px`;
     if (style.width !== size) {
       style.width = size;
       style.height = size;

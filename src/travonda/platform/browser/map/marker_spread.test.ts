@@ -63,6 +63,27 @@ describe('spreadMarkers', () => {
     expect(overlaps(drawn(result), result.side)).toEqual([]);
   });
 
+  it.each([11.6, 12])(
+    'two hundred over a district at zoom %s, pairs at one spot: every button keeps a fingertip',
+    (zoom) => {
+      // Held in by the largest shift, the pushes alone left some pairs a pixel apart.
+      const points = Array.from({ length: 200 }, (_, i) =>
+        worldPoint(
+          22 + (((i * 37) % 100) / 100 - 0.5) * 0.07 + (i % 7 === 0 ? 0.00005 : 0),
+          -100 + (((i * 61) % 100) / 100 - 0.5) * 0.07,
+          zoom,
+        ),
+      );
+      const result = spreadMarkers(points);
+      expect(overlaps(drawn(result), result.side)).toEqual([]);
+      expect(Math.min(...result.side)).toBeGreaterThanOrEqual(10);
+      for (let i = 0; i < points.length; i++)
+        expect(
+          Math.hypot(result.x[i]! - points[i]!.x, result.y[i]! - points[i]!.y),
+        ).toBeLessThanOrEqual(MAX_SHIFT_PX + 1e-9);
+    },
+  );
+
   it('world points and positions are each other’s inverse', () => {
     const point = worldPoint(19.4326, -99.1332, 15.3);
     const back = worldPosition(point.x, point.y, 15.3);

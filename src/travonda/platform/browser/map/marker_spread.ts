@@ -129,9 +129,17 @@ export function spreadMarkers(points: readonly WorldPoint[]): SpreadResult {
     }
   }
 
-  // Each button as large as fits: a square of side s around each dot overlaps no other when
-  // s is at most the larger of the two axis distances to every neighbour.
-  const side = new Float64Array(n).fill(TARGET_PX);
+  let side = buttonSides(grid, x, y);
+  if (placeCramped(x, y, ox, oy, side)) side = buttonSides(grid, x, y);
+  return { x, y, side };
+}
+
+/**
+ * Each button as large as fits: a square of side s around each dot overlaps no other when
+ * s is at most the larger of the two axis distances to every neighbour.
+ */
+function buttonSides(grid: PointGrid, x: Float64Array, y: Float64Array): Float64Array {
+  const side = new Float64Array(x.length).fill(TARGET_PX);
   const { count, first, second } = grid.pairsWithin(x, y);
   for (let k = 0; k < count; k++) {
     const i = first[k]!;
@@ -140,7 +148,125 @@ export function spreadMarkers(points: readonly WorldPoint[]): SpreadResult {
     if (gap < side[i]!) side[i] = gap;
     if (gap < side[j]!) side[j] = gap;
   }
-  return { x, y, side };
+  return side;
+}
+
+/**
+ * The pushes settle each pair apart, but in a crowd held in by MAX_SHIFT_PX two dots can be
+ * pushed onto one place from the same side (a button of a pixel or none: a dot no finger
+ * reaches). Each such dot, the most cramped first, is moved to the free place within its
+ * reach with the most room around it. Returns whether any dot moved.
+ */
+function placeCramped(
+  x: Float64Array,
+  y: Float64Array,
+  ox: Float64Array,
+  oy: Float64Array,
+  side: Float64Array,
+): boolean {
+  const cramped: number[] = [];
+  for (let i = 0; i < side.length; i++) if (side[i]! < CRAMPED_PX) cramped.push(i);
+  if (cramped.length === 0) return false;
+  cramped.sort((a, b) => side[a]! - side[b]!);
+  const cells = new CellIndex(x, y);
+  let budget = CRAMPED_CHECK_BUDGET;
+  let moved = false;
+  for (const i of cramped) {
+    if (budget <= 0) break;
+    let best = cells.room(i, x[i]!, y[i]!);
+    let bestX = x[i]!;
+    let bestY = y[i]!;
+    for (const [cx, cy] of CANDIDATES) {
+      const px = ox[i]! + cx;
+      const py = oy[i]! + cy;
+      const room = cells.room(i, px, py);
+      budget -= cells.lastChecks;
+      if (room > best) {
+        best = room;
+        bestX = px;
+        bestY = py;
+        if (room >= TARGET_PX) break;
+      }
+      if (budget <= 0) break;
+    }
+    if (bestX !== x[i] || bestY !== y[i]) {
+      cells.move(i, bestX, bestY);
+      moved = true;
+    }
+  }
+  return moved;
+}
+
+/** Below this side a button counts as cramped (a fingertip still finds 20 px). */
+const CRAMPED_PX = 20;
+/** Neighbour checks, at most, spent on cramped dots in one layout (a slow phone's few ms). */
+const CRAMPED_CHECK_BUDGET = 100_000;
+
+/** Offsets a cramped dot may be moved to, nearest first: rings every 8 px, out to MAX_SHIFT_PX. */
+const CANDIDATES: readonly (readonly [number, number])[] = (() => {
+  const offsets: [number, number][] = [[0, 0]];
+  for (let radius = 8; radius <= MAX_SHIFT_PX; radius += 8) {
+    const steps = Math.ceil((2 * Math.PI * radius) / 8);
+    for (let k = 0; k < steps; k++) {
+      const angle = (2 * Math.PI * k) / steps;
+      offsets.push([radius * Math.cos(angle), radius * Math.sin(angle)]);
+    }
+  }
+  return offsets;
+})();
+
+/** Points in square cells of TARGET_PX, for the room around a place, as points move. */
+class CellIndex {
+  private readonly cells = new Map<number, number[]>();
+  /** How many neighbours the last room() looked at. */
+  lastChecks = 0;
+
+  constructor(
+    private readonly x: Float64Array,
+    private readonly y: Float64Array,
+  ) {
+    for (let i = 0; i < x.length; i++) this.cell(x[i]!, y[i]!).push(i);
+  }
+
+  /** The largest button side at (px, py) that overlaps no other point's place but i's own. */
+  room(i: number, px: number, py: number): number {
+    let room = TARGET_PX;
+    this.lastChecks = 0;
+    const column = Math.floor(px / TARGET_PX);
+    const row = Math.floor(py / TARGET_PX);
+    for (let r = row - 1; r <= row + 1; r++)
+      for (let c = column - 1; c <= column + 1; c++) {
+        const members = this.cells.get(key(r, c));
+        if (members === undefined) continue;
+        this.lastChecks += members.length;
+        for (const j of members) {
+          if (j === i) continue;
+          const gap = Math.max(Math.abs(px - this.x[j]!), Math.abs(py - this.y[j]!));
+          if (gap < room) room = gap;
+        }
+      }
+    return room;
+  }
+
+  move(i: number, px: number, py: number): void {
+    const from = this.cell(this.x[i]!, this.y[i]!);
+    from.splice(from.indexOf(i), 1);
+    this.x[i] = px;
+    this.y[i] = py;
+    this.cell(px, py).push(i);
+  }
+
+  private cell(px: number, py: number): number[] {
+    const k = key(Math.floor(py / TARGET_PX), Math.floor(px / TARGET_PX));
+    let members = this.cells.get(k);
+    if (members === undefined) this.cells.set(k, (members = []));
+    return members;
+  }
+}
+
+/** One number for a cell (rows and columns of a world at zoom 22 stay far below 2^26). */
+function key(row: number, column: number): number {
+  return row * 67_108_864 + column;
 }
 
 /** The pairs i < j of points nearer than a grid's cell side, with their distances. */
