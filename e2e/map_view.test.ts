@@ -67,6 +67,21 @@ test.describe('map view', () => {
     expect(mapTaps[0]!.longitude).toBeLessThan(PHONE.longitude);
   });
 
+  test('a marker is reached and pressed from the keyboard, Enter or Space, as a button is', async ({
+    page,
+  }) => {
+    await openMap(page);
+    const marker = page.getByRole('button', { name: 'QRSTUVWXY', exact: true });
+    await marker.focus();
+    await expect(marker).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.maplibregl-popup')).toContainText('QRSTUVWXY');
+    await page.getByRole('button', { name: 'DEFGHIJKL', exact: true }).focus();
+    await page.keyboard.press(' ');
+    await expect(page.locator('.maplibregl-popup')).toContainText('DEFGHIJKL');
+    expect((await record(page)).taps).toEqual(['2', '1']);
+  });
+
   test('a list of other requests renames and moves the buttons: a tap on one is for its new request', async ({
     page,
   }) => {

@@ -9,6 +9,7 @@ import { WebServiceCaller } from '../services/web_services.ts';
 import type { JWTToken } from '../services/web_services.ts';
 import { realClock, type Clock } from '../util/clock.ts';
 import { GPSUtil } from '../util/gps_util.ts';
+import { yieldToMain } from '../util/yield_to_main.ts';
 import { failureText, ZVFormData } from './form_data.ts';
 import {
   SERVICE_REQUEST_SEARCH_ORDERING,
@@ -18,6 +19,8 @@ import {
 const DRIVER_CURRENT_LOCATION_PATH = '/rest/self/driver_current_location/';
 const SERVICE_REQUEST_PATH = '/rest/service_request/';
 
+/** Requests read into records in one task, at most (a few milliseconds on a slow phone). */
+const RECORDS_PER_TASK = 250;
 /** The wait between two cycles of the search. */
 export const SEARCH_LOOP_WAIT_MS = 10_000;
 /** Position updates closer than this to the last one are not delivered. */
@@ -251,9 +254,18 @@ export class FormServiceRequestMapData extends ZVFormData {
     const early = this.#firstList;
     this.#firstList = undefined;
     const list = await (early ?? this.#fetchList());
-    this.serviceRequestDOList = list.map(
-      (element, index) => sameVersion(element, previous) ?? read(element, index),
-    );
+    const records: ServiceRequestDO[] = [];
+    for (let start = 0; start < list.length; start += RECORDS_PER_TASK) {
+      // A long list is read a part per task, the answer's own reading in a task of its own:
+      // a new list of a thousand never holds the screen for long.
+      if (list.length > RECORDS_PER_TASK) await yieldToMain();
+      const end = Math.min(list.length, start + RECORDS_PER_TASK);
+      for (let index = start; index < end; index++) {
+        const element = list[index];
+        records.push(sameVersion(element, previous) ?? read(element, index));
+      }
+    }
+    this.serviceRequestDOList = records;
     for (const request of this.serviceRequestDOList) {
       if (!previous.has(request.id)) this.newServiceRequests = true;
       this.addServiceRequestLocationMarker(request, this.serviceRequestDOCallback);

@@ -6,6 +6,7 @@ import { WebServiceCaller } from '../services/web_services.ts';
 import type { JWTToken } from '../services/web_services.ts';
 import { CustomFile } from '../util/file_util.ts';
 import { weekStartOf, ZoneClock } from '../util/zone_clock.ts';
+import { yieldToMain } from '../util/yield_to_main.ts';
 import { failureText, ZVFormData } from './form_data.ts';
 import { tripCatalogues } from './trip_catalogues.ts';
 
@@ -83,20 +84,6 @@ export function fareOf(row: TripRecord): Big {
   } catch {
     return new Big(0);
   }
-}
-
-/** Gives the event loop a turn: input and painting go before the rest of the work. */
-export function yieldToMain(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 function text(map: JsonMap, key: string): string | undefined {

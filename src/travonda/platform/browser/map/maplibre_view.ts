@@ -34,7 +34,12 @@ import type {
 } from '../../ports.ts';
 import { lineFeatures, linesById, sameLines } from './map_lines.ts';
 import { MAP_LIBRARY_TEXTS_ES, MY_LOCATION_CONTROL, MY_POSITION_DOT } from './map_texts_es.ts';
-import { MARKER_INFO_OFFSET_PX, MarkerLayer, PIN_INFO_OFFSET_PX } from './marker_layer.ts';
+import {
+  MARKER_INFO_OFFSET_PX,
+  MarkerLayer,
+  markerIdOf,
+  PIN_INFO_OFFSET_PX,
+} from './marker_layer.ts';
 import {
   GRID_SOURCE_ID,
   gridExtent,
@@ -407,7 +412,7 @@ class MapLibreController implements MapController {
 
   private readonly onMarkerClick = (event: MouseEvent) => {
     const element = (event.target as Element | null)?.closest?.('.zv-map-marker');
-    const id = element instanceof HTMLElement ? element.dataset.markerId : undefined;
+    const id = element ? markerIdOf(element) : undefined;
     if (id === undefined) return;
     const shown = this.pins.markers.get(id);
     // Buttons are placed once the camera stands still; until then one may not lie over

@@ -1,5 +1,6 @@
 import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import type { MapLatLng, MapMarker } from '../../ports.ts';
+import { MarkerButtons } from './marker_buttons.ts';
 import { MarkerSet, type MarkerRenderer } from './marker_set.ts';
 import {
   SHIFT_SHOWN_PX,
@@ -54,7 +55,7 @@ interface Entry {
   drawn: MapLatLng;
   /** The side of its button (less than the target where neighbours stand nearer). */
   side: number;
-  button: HTMLButtonElement | undefined;
+  button: HTMLElement | undefined;
   /** What the button was last given, so a placement that changes nothing writes nothing. */
   shownId: string | undefined;
   shownLabel: string | undefined;
@@ -68,12 +69,11 @@ export class MarkerLayer {
   private moving = false;
   /** Ids of the markers whose button is still to be placed. */
   private pending = new Set<string>();
-  /** Buttons of markers gone, still in the layer: reused first, else taken out. */
-  private leaving: HTMLButtonElement[] = [];
   /** What each button showed when its marker went (see show()). */
-  private readonly lastShown = new WeakMap<HTMLButtonElement, Entry>();
-  /** Buttons out of the layer, free for a new marker. */
-  private free: HTMLButtonElement[] = [];
+  private readonly lastShown = new WeakMap<HTMLElement, Entry>();
+  private readonly pool: MarkerButtons;
+  /** Markers placed in this pass so far: the n-th takes its button from group n (see MarkerButtons). */
+  private placedInPass = 0;
   private frame: number | undefined;
   private layoutTimer: ReturnType<typeof setTimeout> | undefined;
   /** The zoom the spread was worked out for. */
@@ -112,7 +112,9 @@ export class MarkerLayer {
     });
     this.buttons = document.createElement('div');
     this.buttons.className = 'zv-map-marker-layer';
+    this.buttons.addEventListener('keydown', keyDown);
     map.getCanvasContainer().append(this.buttons);
+    this.pool = new MarkerButtons(this.buttons, newButton);
     this.markers = new MarkerSet(this.renderer);
     map.on('movestart', this.onMoveStart);
     map.on('move', this.onMove);
@@ -129,7 +131,7 @@ export class MarkerLayer {
       !this.moving &&
       this.layoutTimer === undefined &&
       this.pending.size === 0 &&
-      this.leaving.length === 0
+      this.pool.leavingSize === 0
     );
   }
 
@@ -150,8 +152,7 @@ export class MarkerLayer {
     this.stopPlacing();
     clearTimeout(this.layoutTimer);
     this.layoutTimer = undefined;
-    this.leaving = [];
-    this.free = [];
+    this.pool.forget();
     this.markers.forget();
   }
 
@@ -169,7 +170,7 @@ export class MarkerLayer {
     relabel: () => {},
     remove: (entry) => {
       if (entry.button) {
-        this.leaving.push(entry.button);
+        this.pool.release(entry.button);
         this.lastShown.set(entry.button, { ...entry });
       }
       entry.button = undefined;
@@ -229,7 +230,7 @@ export class MarkerLayer {
   }
 
   private schedule(): void {
-    if (this.frame === undefined && (this.pending.size > 0 || this.leaving.length > 0))
+    if (this.frame === undefined && (this.pending.size > 0 || this.pool.leavingSize > 0))
       this.frame = requestAnimationFrame(this.placeSome);
   }
 
@@ -267,11 +268,14 @@ export class MarkerLayer {
   private placeAll(): void {
     if (this.moving) return;
     this.pending = new Set(Array.from(this.markers.values(), ({ marker }) => marker.id));
-    // The first slice now: its buttons then go into the frame about to be drawn (a short
-    // list entirely) instead of waiting a frame, which on a slow phone may be the map's
-    // first and longest.
+    this.placedInPass = 0;
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
-    this.placeSome();
+    this.frame = undefined;
+    // A short list at once: its buttons then go into the frame about to be drawn instead of
+    // waiting a frame, which on a slow phone may be the map's first and longest. A long one
+    // from the next frame on, out of the task that worked out the spread.
+    if (this.pending.size <= BUTTONS_PER_FRAME) this.placeSome();
+    else this.schedule();
   }
 
   private readonly placeSome = () => {
@@ -279,7 +283,6 @@ export class MarkerLayer {
     const deadline = performance.now() + FRAME_BUDGET_MS;
     let done = 0;
     // project() reads the camera, not the page's layout: writing positions forces no layout.
-    const added: HTMLButtonElement[] = [];
     for (const id of this.pending) {
       if (done >= BUTTONS_PER_FRAME || ((done & 15) === 15 && performance.now() > deadline)) break;
       this.pending.delete(id);
@@ -289,7 +292,7 @@ export class MarkerLayer {
       const { marker, handle } = entry;
       const point = this.map.project([handle.drawn.longitude, handle.drawn.latitude]);
       if (handle.button === undefined) {
-        handle.button = this.leaving.pop() ?? this.free.pop() ?? newButton();
+        handle.button = this.pool.take(this.placedInPass);
         // What the button still shows from its last marker is not written again (a new list
         // of a thousand reuses the old buttons: their class, drawing, often their size).
         const last = this.lastShown.get(handle.button);
@@ -298,32 +301,20 @@ export class MarkerLayer {
         handle.shownLook = last?.shownLook;
         handle.shownBox = last?.shownBox;
       }
+      this.placedInPass += 1;
       this.show(handle.button, handle, marker, point.x, point.y);
-      if (!handle.button.isConnected) added.push(handle.button);
       done += 1;
     }
-    if (added.length > 0) this.buttons.append(...added);
+    this.pool.commit();
     // Buttons no dot took leave once every dot has its own.
-    if (this.pending.size === 0)
-      while (this.leaving.length > 0 && done < BUTTONS_PER_FRAME) {
-        const button = this.leaving.pop()!;
-        button.remove();
-        this.free.push(button);
-        done += 1;
-      }
+    if (this.pending.size === 0) this.pool.sweep(BUTTONS_PER_FRAME - done);
     this.schedule();
   };
 
   /** Gives the button its marker's id, name, look and box; writes only what changed. */
-  private show(
-    button: HTMLButtonElement,
-    entry: Entry,
-    marker: MapMarker,
-    x: number,
-    y: number,
-  ): void {
+  private show(button: HTMLElement, entry: Entry, marker: MapMarker, x: number, y: number): void {
     if (entry.shownId !== marker.id) {
-      button.dataset.markerId = marker.id;
+      markerIds.set(button, marker.id);
       entry.shownId = marker.id;
     }
     const look = marker.look ?? 'dot';
@@ -373,15 +364,39 @@ export class MarkerLayer {
   }
 }
 
+/** The id of the marker each button stands for (kept off the DOM: no attribute to write). */
+const markerIds = new WeakMap<Element, string>();
+
+/** The id of the marker whose button this is, if it is one. */
+export function markerIdOf(button: Element): string | undefined {
+  return markerIds.get(button);
+}
+
 function emptyCollection(): FeatureCollection {
   return { type: 'FeatureCollection', features: [] };
 }
 
-function newButton(): HTMLButtonElement {
-  const button = document.createElement('button');
-  button.type = 'button';
+/**
+ * A marker's button: an element with the button role, not a <button>. The browser's own
+ * look of a <button> made restyling a thousand of them, as a new list moves them, four
+ * times the work; the role, the focus and the keys (keyDown() below) are what a screen
+ * reader and a keyboard need of it.
+ */
+function newButton(): HTMLElement {
+  const button = document.createElement('div');
+  button.setAttribute('role', 'button');
+  button.tabIndex = 0;
   button.className = 'zv-map-marker';
   return button;
+}
+
+/** Enter and Space on a marker's button press it, as on a <button>. */
+function keyDown(event: KeyboardEvent): void {
+  if (event.key !== 'Enter' && event.key !== ' ') return;
+  const target = event.target as Element | null;
+  if (!(target instanceof HTMLElement) || !target.classList.contains('zv-map-marker')) return;
+  event.preventDefault();
+  target.click();
 }
 
 /** A pin's drawing and written name: a pick-up pin (green, a person) or a destination flag. */

@@ -129,26 +129,14 @@ export function spreadMarkers(points: readonly WorldPoint[]): SpreadResult {
     }
   }
 
-  let side = buttonSides(grid, x, y);
-  if (placeCramped(x, y, ox, oy, side)) side = buttonSides(grid, x, y);
+  // Each button as large as fits: a square of side s around each dot overlaps no other when
+  // s is at most the larger of the two axis distances to every neighbour.
+  const cells = new CellIndex(x, y);
+  const side = new Float64Array(n);
+  for (let i = 0; i < n; i++) side[i] = cells.room(i, x[i]!, y[i]!);
+  if (placeCramped(cells, ox, oy, side))
+    for (let i = 0; i < n; i++) side[i] = cells.room(i, x[i]!, y[i]!);
   return { x, y, side };
-}
-
-/**
- * Each button as large as fits: a square of side s around each dot overlaps no other when
- * s is at most the larger of the two axis distances to every neighbour.
- */
-function buttonSides(grid: PointGrid, x: Float64Array, y: Float64Array): Float64Array {
-  const side = new Float64Array(x.length).fill(TARGET_PX);
-  const { count, first, second } = grid.pairsWithin(x, y);
-  for (let k = 0; k < count; k++) {
-    const i = first[k]!;
-    const j = second[k]!;
-    const gap = Math.max(Math.abs(x[i]! - x[j]!), Math.abs(y[i]! - y[j]!));
-    if (gap < side[i]!) side[i] = gap;
-    if (gap < side[j]!) side[j] = gap;
-  }
-  return side;
 }
 
 /**
@@ -158,24 +146,28 @@ function buttonSides(grid: PointGrid, x: Float64Array, y: Float64Array): Float64
  * reach with the most room around it. Returns whether any dot moved.
  */
 function placeCramped(
-  x: Float64Array,
-  y: Float64Array,
+  cells: CellIndex,
   ox: Float64Array,
   oy: Float64Array,
   side: Float64Array,
 ): boolean {
+  let moved = false;
   const cramped: number[] = [];
   for (let i = 0; i < side.length; i++) if (side[i]! < CRAMPED_PX) cramped.push(i);
   if (cramped.length === 0) return false;
   cramped.sort((a, b) => side[a]! - side[b]!);
-  const cells = new CellIndex(x, y);
   let budget = CRAMPED_CHECK_BUDGET;
-  let moved = false;
+  let fruitless = 0;
   for (const i of cramped) {
-    if (budget <= 0) break;
-    let best = cells.room(i, x[i]!, y[i]!);
-    let bestX = x[i]!;
-    let bestY = y[i]!;
+    // A run of dots for which no better place was found: the rest are as hemmed in.
+    if (budget <= 0 || fruitless >= FRUITLESS_RUN) break;
+    const x = cells.x[i]!;
+    const y = cells.y[i]!;
+    let best = cells.room(i, x, y);
+    // Where more dots stand around than there are places of CRAMPED_PX, none is to be found.
+    if (cells.lastChecks > CROWDED_NEIGHBOURS) continue;
+    let bestX = x;
+    let bestY = y;
     for (const [cx, cy] of CANDIDATES) {
       const px = ox[i]! + cx;
       const py = oy[i]! + cy;
@@ -189,16 +181,22 @@ function placeCramped(
       }
       if (budget <= 0) break;
     }
-    if (bestX !== x[i] || bestY !== y[i]) {
+    if (bestX !== x || bestY !== y) {
       cells.move(i, bestX, bestY);
       moved = true;
     }
+    // A place of half a fingertip at least counts as found.
+    fruitless = best >= CRAMPED_PX / 2 ? 0 : fruitless + 1;
   }
   return moved;
 }
 
 /** Below this side a button counts as cramped (a fingertip still finds 20 px). */
 const CRAMPED_PX = 20;
+/** Places of CRAMPED_PX in the cells room() looks at: the 3 by 3 cells of TARGET_PX around a dot. */
+const CROWDED_NEIGHBOURS = Math.floor((3 * TARGET_PX) ** 2 / CRAMPED_PX ** 2);
+/** Cramped dots in a row that found no usable place, after which the rest are not tried. */
+const FRUITLESS_RUN = 16;
 /** Neighbour checks, at most, spent on cramped dots in one layout (a slow phone's few ms). */
 const CRAMPED_CHECK_BUDGET = 100_000;
 
@@ -222,8 +220,8 @@ class CellIndex {
   lastChecks = 0;
 
   constructor(
-    private readonly x: Float64Array,
-    private readonly y: Float64Array,
+    readonly x: Float64Array,
+    readonly y: Float64Array,
   ) {
     for (let i = 0; i < x.length; i++) this.cell(x[i]!, y[i]!).push(i);
   }
