@@ -76,6 +76,8 @@ export class MarkerLayer {
   private placedInPass = 0;
   private frame: number | undefined;
   private layoutTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A long list's dots on their way to the map (see layOut). */
+  private dataTimer: ReturnType<typeof setTimeout> | undefined;
   /** The zoom the spread was worked out for. */
   private layoutZoom = Number.NaN;
   /** Ids of the markers drawn as pins. */
@@ -130,6 +132,7 @@ export class MarkerLayer {
     return (
       !this.moving &&
       this.layoutTimer === undefined &&
+      this.dataTimer === undefined &&
       this.pending.size === 0 &&
       this.pool.leavingSize === 0
     );
@@ -152,6 +155,8 @@ export class MarkerLayer {
     this.stopPlacing();
     clearTimeout(this.layoutTimer);
     this.layoutTimer = undefined;
+    clearTimeout(this.dataTimer);
+    this.dataTimer = undefined;
     this.pool.forget();
     this.markers.forget();
   }
@@ -219,8 +224,18 @@ export class MarkerLayer {
         properties: {},
         geometry: { type: 'MultiPoint', coordinates: dots },
       });
-    this.setData(DOTS_SOURCE, features);
-    this.placeAll();
+    if (shown.length <= BUTTONS_PER_FRAME) {
+      this.setData(DOTS_SOURCE, features);
+      this.placeAll();
+      return;
+    }
+    // A long list hands the map its dots in a task of its own, after the spread's.
+    clearTimeout(this.dataTimer);
+    this.dataTimer = setTimeout(() => {
+      this.dataTimer = undefined;
+      this.setData(DOTS_SOURCE, features);
+      this.placeAll();
+    }, 0);
   };
 
   private setData(source: string, features: object[]): void {

@@ -163,9 +163,12 @@ function placeCramped(
     if (budget <= 0 || fruitless >= FRUITLESS_RUN) break;
     const x = cells.x[i]!;
     const y = cells.y[i]!;
-    let best = cells.room(i, x, y);
     // Where more dots stand around than there are places of CRAMPED_PX, none is to be found.
-    if (cells.lastChecks > CROWDED_NEIGHBOURS) continue;
+    if (cells.countNear(x, y) > CROWDED_NEIGHBOURS) {
+      fruitless += 1;
+      continue;
+    }
+    let best = cells.room(i, x, y);
     let bestX = x;
     let bestY = y;
     for (const [cx, cy] of CANDIDATES) {
@@ -244,6 +247,17 @@ class CellIndex {
         }
       }
     return room;
+  }
+
+  /** How many points stand in the cells room() looks at around (px, py). */
+  countNear(px: number, py: number): number {
+    const column = Math.floor(px / TARGET_PX);
+    const row = Math.floor(py / TARGET_PX);
+    let count = 0;
+    for (let r = row - 1; r <= row + 1; r++)
+      for (let c = column - 1; c <= column + 1; c++)
+        count += this.cells.get(key(r, c))?.length ?? 0;
+    return count;
   }
 
   move(i: number, px: number, py: number): void {
