@@ -255,10 +255,12 @@ export class FormServiceRequestMapData extends ZVFormData {
     this.#firstList = undefined;
     const list = await (early ?? this.#fetchList());
     const records: ServiceRequestDO[] = [];
+    // A long list that replaces one on the map is read a part per task, the answer's own
+    // reading in a task of its own, so that it never holds the screen for long; the first
+    // list, which the driver waits for, at once.
+    const inParts = previous.size > 0 && list.length > RECORDS_PER_TASK;
     for (let start = 0; start < list.length; start += RECORDS_PER_TASK) {
-      // A long list is read a part per task, the answer's own reading in a task of its own:
-      // a new list of a thousand never holds the screen for long.
-      if (list.length > RECORDS_PER_TASK) await yieldToMain();
+      if (inParts) await yieldToMain();
       const end = Math.min(list.length, start + RECORDS_PER_TASK);
       for (let index = start; index < end; index++) {
         const element = list[index];

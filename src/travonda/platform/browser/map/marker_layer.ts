@@ -76,6 +76,8 @@ export class MarkerLayer {
   private placedInPass = 0;
   private frame: number | undefined;
   private layoutTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Whether a list has been shown: a later one need not be shown in the same task. */
+  private shownBefore = false;
   /** A long list's dots on their way to the map (see layOut). */
   private dataTimer: ReturnType<typeof setTimeout> | undefined;
   /** The zoom the spread was worked out for. */
@@ -224,12 +226,15 @@ export class MarkerLayer {
         properties: {},
         geometry: { type: 'MultiPoint', coordinates: dots },
       });
-    if (shown.length <= BUTTONS_PER_FRAME) {
+    // The first list, which the driver waits for, goes to the map at once, its first slice
+    // of buttons too; a long one that replaces it hands the map its dots in a task of its
+    // own, after the spread's, and its buttons from the next frame on.
+    if (shown.length <= BUTTONS_PER_FRAME || !this.shownBefore) {
+      this.shownBefore = shown.length > 0;
       this.setData(DOTS_SOURCE, features);
-      this.placeAll();
+      this.placeAll(true);
       return;
     }
-    // A long list hands the map its dots in a task of its own, after the spread's.
     clearTimeout(this.dataTimer);
     this.dataTimer = setTimeout(() => {
       this.dataTimer = undefined;
@@ -280,7 +285,8 @@ export class MarkerLayer {
     this.placeAll();
   };
 
-  private placeAll(): void {
+  /** Places every button again, the first slice at once when `now` or the list is short. */
+  private placeAll(now = false): void {
     if (this.moving) return;
     this.pending = new Set(Array.from(this.markers.values(), ({ marker }) => marker.id));
     this.placedInPass = 0;
@@ -289,7 +295,7 @@ export class MarkerLayer {
     // A short list at once: its buttons then go into the frame about to be drawn instead of
     // waiting a frame, which on a slow phone may be the map's first and longest. A long one
     // from the next frame on, out of the task that worked out the spread.
-    if (this.pending.size <= BUTTONS_PER_FRAME) this.placeSome();
+    if (now || this.pending.size <= BUTTONS_PER_FRAME) this.placeSome();
     else this.schedule();
   }
 
