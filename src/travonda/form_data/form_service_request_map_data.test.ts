@@ -176,6 +176,24 @@ describe('FormServiceRequestMapData.selectServiceRequest', () => {
     },
   );
 
+  it('a long list that replaces another, read a part at a time, keeps every request in its order', async () => {
+    const data = await loaded();
+    const ids = (from: number) => Array.from({ length: 600 }, (_, i) => from - i);
+    const served = serveRequests(
+      fake,
+      ids(5000).map((id) => request(id)),
+    );
+    await data.selectServiceRequest();
+    data.newServiceRequests = false;
+    // Half the old ones stay, half are new: the parts must not lose, repeat or reorder any.
+    served.list = [...ids(5000).slice(0, 300), ...ids(9000).slice(0, 300)].map((id) => request(id));
+    await data.selectServiceRequest();
+    const shown = [...data.serviceRequestDOMarkers.keys()].map(Number);
+    expect(shown).toEqual([...ids(5000).slice(0, 300), ...ids(9000).slice(0, 300)]);
+    expect(data.serviceRequestDOList.map((record) => record.id)).toEqual(shown);
+    expect(data.newServiceRequests).toBe(true);
+  });
+
   it('reads a request again only when the server holds a new version of it', async () => {
     const data = await loaded();
     const version = (address: string, modified: string) => ({

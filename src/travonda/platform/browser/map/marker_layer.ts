@@ -16,7 +16,8 @@ import {
 //   map: a camera move costs no DOM work per marker (DOM markers placed on every frame, or
 //   WebGL icons with their symbol placement, made each frame of a move last 50 to 500 ms
 //   on a slow phone with a thousand of them). All dots go to the map as one GeoJSON update.
-// - over each dot lies a transparent <button> named by the info-window title, for the
+// - over each dot lies a transparent button (an element of the button role, see
+//   newButton()) named by the info-window title, for the
 //   driver's tap, a screen reader and the tests (a dot out of view keeps its button, clipped
 //   by the layer, so a screen reader still reaches every request). The buttons stay put
 //   while the camera moves (taps are ignored until it stops) and are placed again when it
@@ -28,7 +29,10 @@ import {
 // drawing and name, above the phone's dot (they are two, so DOM costs nothing there).
 // Which markers changed is worked out by MarkerSet, so an unchanged list touches neither.
 // The DOM work of a new list (placing, naming, taking away buttons) runs a slice per
-// frame, the first at once, so that no frame lays out or paints a thousand of them.
+// frame, so that no frame lays out or paints a thousand of them: the first slice at once
+// for the first list or a short one, from the next frame on for a long one that replaces
+// another. The buttons live in groups laid out apart (marker_buttons.ts), so a slice lays
+// out only the groups it touched.
 
 /** Side of a marker's button when it has room: a phone's smallest comfortable tap target. */
 export const MARKER_TARGET_PX = TARGET_PX;

@@ -8,7 +8,9 @@
 // Where more markers stand than the screen can hold apart (a dense district seen whole),
 // the pushes stop at MAX_SHIFT_PX; each button is then made as large as fits between it and
 // its nearest neighbour (at most TARGET_PX), so buttons still never overlap and a tap on a
-// dot always lands on that dot's button.
+// dot always lands on that dot's button. Dots the pushes left with less than a fingertip
+// of room are then moved, one by one, to the place within their reach with the most room
+// (placeCramped), as far as a slow phone's few milliseconds allow.
 
 /** A button's side when it has room. */
 export const TARGET_PX = 48;
@@ -292,8 +294,9 @@ interface Pairs {
 /**
  * Points sorted by square cell (row, then column), for the pairs nearer than a cell's side:
  * a point's neighbours are in three runs of that order (the row above, its own, the row
- * below), each found by a binary search, and each pair is looked at once. Typed arrays and plain loops: a dense crowd of a
- * thousand has some 75,000 such pairs, looked at twice per layout on a slow phone.
+ * below), each found by a binary search, and each pair is looked at once. Typed arrays and
+ * plain loops: a dense crowd of a thousand has some 75,000 such pairs, looked at on every
+ * round of a layout on a slow phone.
  */
 class PointGrid {
   private pairs: Pairs = {
