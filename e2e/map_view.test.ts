@@ -111,6 +111,47 @@ test.describe('map view', () => {
     expect((await record(page)).taps).toEqual(['n2', '3']);
   });
 
+  test('a thousand markers replaced by a thousand others: every one named, none over another, each pressed for its own', async ({
+    page,
+  }) => {
+    await openMap(page);
+    const layer = page.locator('.zv-map-marker-layer');
+    await page.evaluate(() => window.harnessMap!.setMarkers('many'));
+    await expect(layer.getByRole('button')).toHaveCount(1003);
+    await page.evaluate(() => window.harnessMap!.setMarkers('many-replaced'));
+    await expect(layer.getByRole('button')).toHaveCount(1000);
+    for (const i of [0, 499, 999])
+      await expect(layer.getByRole('button', { name: `Otra ${i}`, exact: true })).toHaveCount(1);
+    await expect(layer.getByRole('button', { name: 'Solicitud 7', exact: true })).toHaveCount(0);
+    // Once laid out, no button covers another (a whole pixel of overlap at most).
+    await expect
+      .poll(
+        () =>
+          layer.getByRole('button').evaluateAll((buttons) => {
+            const boxes = buttons.map((button) => button.getBoundingClientRect());
+            let covered = 0;
+            for (let i = 0; i < boxes.length; i++)
+              for (let j = i + 1; j < boxes.length; j++) {
+                const [a, b] = [boxes[i]!, boxes[j]!];
+                if (
+                  a.right > b.left + 1 &&
+                  b.right > a.left + 1 &&
+                  a.bottom > b.top + 1 &&
+                  b.bottom > a.top + 1
+                )
+                  covered += 1;
+              }
+            return covered;
+          }),
+        { timeout: 10_000 },
+      )
+      .toBe(0);
+    await layer.getByRole('button', { name: 'Otra 7', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.maplibregl-popup')).toContainText('Calle otra 7');
+    expect((await record(page)).taps).toEqual(['r7']);
+  });
+
   test('the same marker list again touches no DOM; a moved marker changes only that marker', async ({
     page,
   }) => {

@@ -31,7 +31,7 @@ interface HarnessMapRecord {
   failures: string[];
   zoom?: number;
   /** Sets the markers again: the same list made anew, one marker moved, or 1,003 markers. */
-  setMarkers(variant: 'same' | 'moved' | 'many' | 'replaced'): void;
+  setMarkers(variant: 'same' | 'moved' | 'many' | 'many-replaced' | 'replaced'): void;
 }
 declare global {
   interface Window {
@@ -76,7 +76,9 @@ class MapHarnessState extends ZVFormState<MapHarnessScreen, MapHarnessData> {
     return <ZVAppBar title={this.screen.title} />;
   }
 
-  private markers(variant: 'same' | 'moved' | 'many' | 'replaced' = 'same'): MapMarker[] {
+  private markers(
+    variant: 'same' | 'moved' | 'many' | 'many-replaced' | 'replaced' = 'same',
+  ): MapMarker[] {
     const tap = (id: string) => () => this.record.taps.push(id);
     const list: MapMarker[] = [
       {
@@ -114,6 +116,18 @@ class MapHarnessState extends ZVFormState<MapHarnessScreen, MapHarnessData> {
         infoTitle: `NUEVA${i + 1}`,
         infoSnippet: `Calle nueva ${i + 1}`,
         onTap: tap(`n${i + 1}`),
+      }));
+    // A thousand others in their place, a little further south-east.
+    if (variant === 'many-replaced')
+      return Array.from({ length: 1000 }, (_, i) => ({
+        id: `r${i}`,
+        position: {
+          latitude: 19.398 + ((i * 37) % 100) / 1500,
+          longitude: -99.168 + ((i * 53) % 100) / 1500,
+        },
+        infoTitle: `Otra ${i}`,
+        infoSnippet: `Calle otra ${i}`,
+        onTap: tap(`r${i}`),
       }));
     if (variant === 'many')
       for (let i = 0; i < 1000; i++)

@@ -8,7 +8,9 @@ import {
   TARGET_PX,
   worldPoint,
   worldPosition,
+  type SpreadResult,
 } from './marker_spread.ts';
+import { spreadOffThread } from './marker_spread_off_thread.ts';
 
 // The markers. A map may carry a thousand of them and moves its camera every cycle, so
 // each is drawn twice over, cheaply:
@@ -82,8 +84,9 @@ export class MarkerLayer {
   private layoutTimer: ReturnType<typeof setTimeout> | undefined;
   /** Whether a list has been shown: a later one need not be shown in the same task. */
   private shownBefore = false;
-  /** A long list's dots on their way to the map (see layOut). */
-  private dataTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Layouts begun; the one whose spread a worker is working out, if any (see layOut). */
+  private layouts = 0;
+  private spreading: number | undefined;
   /** The zoom the spread was worked out for. */
   private layoutZoom = Number.NaN;
   /** Ids of the markers drawn as pins. */
@@ -138,7 +141,7 @@ export class MarkerLayer {
     return (
       !this.moving &&
       this.layoutTimer === undefined &&
-      this.dataTimer === undefined &&
+      this.spreading === undefined &&
       this.pending.size === 0 &&
       this.pool.leavingSize === 0
     );
@@ -161,8 +164,7 @@ export class MarkerLayer {
     this.stopPlacing();
     clearTimeout(this.layoutTimer);
     this.layoutTimer = undefined;
-    clearTimeout(this.dataTimer);
-    this.dataTimer = undefined;
+    this.spreading = undefined;
     this.pool.forget();
     this.markers.forget();
   }
@@ -197,7 +199,35 @@ export class MarkerLayer {
     const points = shown.map(({ marker }) =>
       worldPoint(marker.position.latitude, marker.position.longitude, zoom),
     );
-    const spread = spreadMarkers(points);
+    const layout = ++this.layouts;
+    // The first list, which the driver waits for, and a short one are spread here and go
+    // to the map at once, with their first slice of buttons; a long one that replaces
+    // another is spread by a worker, and its buttons go on from the next frame.
+    if (shown.length <= BUTTONS_PER_FRAME || !this.shownBefore) {
+      this.shownBefore = shown.length > 0;
+      this.draw(shown, points, spreadMarkers(points), zoom, true);
+      return;
+    }
+    this.spreading = layout;
+    void spreadOffThread(
+      Float64Array.from(points, (point) => point.x),
+      Float64Array.from(points, (point) => point.y),
+    ).then((spread) => {
+      // A later layout (a new list, another zoom) or the map's end has taken its place.
+      if (this.spreading !== layout) return;
+      this.spreading = undefined;
+      if (this.layoutTimer === undefined) this.draw(shown, points, spread, zoom, false);
+    });
+  };
+
+  /** Draws the dots where the spread puts them and places their buttons. */
+  private draw(
+    shown: readonly { marker: MapMarker; handle: Entry }[],
+    points: readonly { x: number; y: number }[],
+    spread: SpreadResult,
+    zoom: number,
+    now: boolean,
+  ): void {
     // All dots in one feature and all lines in another: the data goes to the map's worker
     // as a walk over its objects, and a feature each made that walk a large part of a new
     // list's work.
@@ -230,22 +260,9 @@ export class MarkerLayer {
         properties: {},
         geometry: { type: 'MultiPoint', coordinates: dots },
       });
-    // The first list, which the driver waits for, goes to the map at once, its first slice
-    // of buttons too; a long one that replaces it hands the map its dots in a task of its
-    // own, after the spread's, and its buttons from the next frame on.
-    if (shown.length <= BUTTONS_PER_FRAME || !this.shownBefore) {
-      this.shownBefore = shown.length > 0;
-      this.setData(DOTS_SOURCE, features);
-      this.placeAll(true);
-      return;
-    }
-    clearTimeout(this.dataTimer);
-    this.dataTimer = setTimeout(() => {
-      this.dataTimer = undefined;
-      this.setData(DOTS_SOURCE, features);
-      this.placeAll();
-    }, 0);
-  };
+    this.setData(DOTS_SOURCE, features);
+    this.placeAll(now);
+  }
 
   private setData(source: string, features: object[]): void {
     this.map

@@ -73,15 +73,17 @@ export function worldPosition(
 
 /** Spreads the points (world pixels at the zoom they will be drawn at); see the file's head. */
 export function spreadMarkers(points: readonly WorldPoint[]): SpreadResult {
-  const n = points.length;
-  const x = new Float64Array(n);
-  const y = new Float64Array(n);
-  const ox = new Float64Array(n);
-  const oy = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    ox[i] = x[i] = points[i]!.x;
-    oy[i] = y[i] = points[i]!.y;
-  }
+  return spreadOrigins(
+    Float64Array.from(points, (point) => point.x),
+    Float64Array.from(points, (point) => point.y),
+  );
+}
+
+/** spreadMarkers over the points' coordinates, as a worker receives them. */
+export function spreadOrigins(ox: Float64Array, oy: Float64Array): SpreadResult {
+  const n = ox.length;
+  const x = Float64Array.from(ox);
+  const y = Float64Array.from(oy);
   const grid = new PointGrid(SPREAD_PX);
   const dx = new Float64Array(n);
   const dy = new Float64Array(n);

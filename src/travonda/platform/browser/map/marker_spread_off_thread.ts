@@ -1,0 +1,61 @@
+import { spreadOrigins, type SpreadResult } from './marker_spread.ts';
+
+// The dots' spread of a long list, worked out by a worker (marker_spread_worker.ts) that
+// all maps share. Where no worker can run, or it fails, the spread is worked out here.
+
+export interface SpreadQuestion {
+  id: number;
+  x: Float64Array;
+  y: Float64Array;
+}
+
+export type SpreadAnswer = SpreadResult & { id: number };
+
+let worker: Worker | undefined | null;
+let asked = 0;
+const waiting = new Map<number, (result: SpreadResult) => void>();
+
+function spreadWorker(): Worker | undefined {
+  if (worker === undefined) {
+    try {
+      worker =
+        typeof Worker === 'undefined'
+          ? null
+          : new Worker(new URL('./marker_spread_worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      worker = null;
+    }
+    worker?.addEventListener('message', ({ data }: MessageEvent<SpreadAnswer>) => {
+      const done = waiting.get(data.id);
+      waiting.delete(data.id);
+      done?.({ x: data.x, y: data.y, side: data.side });
+    });
+    worker?.addEventListener('error', () => {
+      // A worker that cannot run: what it was asked is worked out here, and so is the rest.
+      worker?.terminate();
+      worker = null;
+      for (const done of waiting.values()) done(failed);
+      waiting.clear();
+    });
+  }
+  return worker ?? undefined;
+}
+
+/** Marks an answer the worker could not give; the caller works it out itself. */
+const failed: SpreadResult = {
+  x: new Float64Array(),
+  y: new Float64Array(),
+  side: new Float64Array(),
+};
+
+/** The spread of the points (world pixels, as spreadMarkers), off the main thread where a worker can run. */
+export async function spreadOffThread(x: Float64Array, y: Float64Array): Promise<SpreadResult> {
+  const spreader = spreadWorker();
+  if (spreader === undefined) return spreadOrigins(x, y);
+  const id = ++asked;
+  const answer = await new Promise<SpreadResult>((resolve) => {
+    waiting.set(id, resolve);
+    spreader.postMessage({ id, x: Float64Array.from(x), y: Float64Array.from(y) });
+  });
+  return answer === failed ? spreadOrigins(x, y) : answer;
+}
