@@ -40,6 +40,7 @@ import {
   markerIdOf,
   PIN_INFO_OFFSET_PX,
 } from './marker_layer.ts';
+import { svgElement } from './svg_element.ts';
 import {
   GRID_SOURCE_ID,
   gridExtent,
@@ -579,30 +580,26 @@ class MyLocationControl implements IControl {
 }
 
 function crosshairIcon(): SVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '20');
-  svg.setAttribute('height', '20');
-  svg.setAttribute('aria-hidden', 'true');
-  const ring = document.createElementNS(ns, 'circle');
-  ring.setAttribute('cx', '12');
-  ring.setAttribute('cy', '12');
-  ring.setAttribute('r', '7');
-  ring.setAttribute('fill', 'none');
-  ring.setAttribute('stroke', 'currentColor');
-  ring.setAttribute('stroke-width', '2');
-  const centre = document.createElementNS(ns, 'circle');
-  centre.setAttribute('cx', '12');
-  centre.setAttribute('cy', '12');
-  centre.setAttribute('r', '3');
-  centre.setAttribute('fill', 'currentColor');
-  const ticks = document.createElementNS(ns, 'path');
-  ticks.setAttribute('d', 'M12 1v4M12 19v4M1 12h4M19 12h4');
-  ticks.setAttribute('stroke', 'currentColor');
-  ticks.setAttribute('stroke-width', '2');
-  svg.append(ring, centre, ticks);
-  return svg;
+  return svgElement(
+    'svg',
+    { viewBox: '0 0 24 24', width: '20', height: '20', 'aria-hidden': 'true' },
+    [
+      svgElement('circle', {
+        cx: '12',
+        cy: '12',
+        r: '7',
+        fill: 'none',
+        stroke: 'currentColor',
+        'stroke-width': '2',
+      }),
+      svgElement('circle', { cx: '12', cy: '12', r: '3', fill: 'currentColor' }),
+      svgElement('path', {
+        d: 'M12 1v4M12 19v4M1 12h4M19 12h4',
+        stroke: 'currentColor',
+        'stroke-width': '2',
+      }),
+    ],
+  );
 }
 
 function emptyCollection() {

@@ -11,6 +11,7 @@ import {
   type SpreadResult,
 } from './marker_spread.ts';
 import { spreadOffThread } from './marker_spread_off_thread.ts';
+import { svgElement } from './svg_element.ts';
 
 // The markers. A map may carry a thousand of them and moves its camera every cycle, so
 // each is drawn twice over, cheaply:
@@ -443,43 +444,54 @@ function keyDown(event: KeyboardEvent): void {
 
 /** A pin's drawing and written name: a pick-up pin (green, a person) or a destination flag. */
 function pinDrawing(look: 'pickup' | 'destination', title: string): Node[] {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', '0 0 32 40');
-  svg.setAttribute('width', '28');
-  svg.setAttribute('height', '36');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('class', 'zv-map-pin-drawing');
-  const shape = (tag: string, attributes: Record<string, string>) => {
-    const element = document.createElementNS(ns, tag);
-    for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
-    svg.append(element);
-  };
-  if (look === 'pickup') {
-    // A teardrop pin with a person's head and shoulders.
-    shape('path', {
-      d: 'M16 39C16 39 3 24 3 15a13 13 0 0 1 26 0c0 9-13 24-13 24z',
-      fill: '#188038',
-      stroke: '#ffffff',
-      'stroke-width': '2',
-    });
-    shape('circle', { cx: '16', cy: '11', r: '3.5', fill: '#ffffff' });
-    shape('path', { d: 'M9.5 21a6.5 5 0 0 1 13 0z', fill: '#ffffff' });
-  } else {
-    // A chequered flag on its pole, the pole's foot on the point.
-    shape('path', { d: 'M16 40V2', stroke: '#202124', 'stroke-width': '3' });
-    shape('path', {
-      d: 'M17 3h14v13H17z',
-      fill: '#ffffff',
-      stroke: '#202124',
-      'stroke-width': '1',
-    });
-    for (const [x, y] of [
-      [17, 3],
-      [24, 9.5],
-    ] as const)
-      shape('rect', { x: String(x), y: String(y), width: '7', height: '6.5', fill: '#c5221f' });
-  }
+  const shapes =
+    look === 'pickup'
+      ? [
+          // A teardrop pin with a person's head and shoulders.
+          svgElement('path', {
+            d: 'M16 39C16 39 3 24 3 15a13 13 0 0 1 26 0c0 9-13 24-13 24z',
+            fill: '#188038',
+            stroke: '#ffffff',
+            'stroke-width': '2',
+          }),
+          svgElement('circle', { cx: '16', cy: '11', r: '3.5', fill: '#ffffff' }),
+          svgElement('path', { d: 'M9.5 21a6.5 5 0 0 1 13 0z', fill: '#ffffff' }),
+        ]
+      : [
+          // A chequered flag on its pole, the pole's foot on the point.
+          svgElement('path', { d: 'M16 40V2', stroke: '#202124', 'stroke-width': '3' }),
+          svgElement('path', {
+            d: 'M17 3h14v13H17z',
+            fill: '#ffffff',
+            stroke: '#202124',
+            'stroke-width': '1',
+          }),
+          ...(
+            [
+              [17, 3],
+              [24, 9.5],
+            ] as const
+          ).map(([x, y]) =>
+            svgElement('rect', {
+              x: String(x),
+              y: String(y),
+              width: '7',
+              height: '6.5',
+              fill: '#c5221f',
+            }),
+          ),
+        ];
+  const svg = svgElement(
+    'svg',
+    {
+      viewBox: '0 0 32 40',
+      width: '28',
+      height: '36',
+      'aria-hidden': 'true',
+      class: 'zv-map-pin-drawing',
+    },
+    shapes,
+  );
   const label = document.createElement('span');
   label.className = 'zv-map-pin-label';
   label.textContent = title;

@@ -11,9 +11,11 @@ export interface SpreadQuestion {
 
 export type SpreadAnswer = SpreadResult & { id: number };
 
+/** The shared worker: not started yet (undefined), or none can run here (null). */
 let worker: Worker | undefined | null;
 let asked = 0;
-const waiting = new Map<number, (result: SpreadResult) => void>();
+/** By question: what to do with the answer (none when the worker could not give it). */
+const waiting = new Map<number, (result: SpreadResult | undefined) => void>();
 
 function spreadWorker(): Worker | undefined {
   if (worker === undefined) {
@@ -34,28 +36,21 @@ function spreadWorker(): Worker | undefined {
       // A worker that cannot run: what it was asked is worked out here, and so is the rest.
       worker?.terminate();
       worker = null;
-      for (const done of waiting.values()) done(failed);
+      for (const done of waiting.values()) done(undefined);
       waiting.clear();
     });
   }
   return worker ?? undefined;
 }
 
-/** Marks an answer the worker could not give; the caller works it out itself. */
-const failed: SpreadResult = {
-  x: new Float64Array(),
-  y: new Float64Array(),
-  side: new Float64Array(),
-};
-
 /** The spread of the points (world pixels, as spreadMarkers), off the main thread where a worker can run. */
 export async function spreadOffThread(x: Float64Array, y: Float64Array): Promise<SpreadResult> {
   const spreader = spreadWorker();
   if (spreader === undefined) return spreadOrigins(x, y);
   const id = ++asked;
-  const answer = await new Promise<SpreadResult>((resolve) => {
+  const answer = await new Promise<SpreadResult | undefined>((resolve) => {
     waiting.set(id, resolve);
     spreader.postMessage({ id, x: Float64Array.from(x), y: Float64Array.from(y) });
   });
-  return answer === failed ? spreadOrigins(x, y) : answer;
+  return answer ?? spreadOrigins(x, y);
 }
