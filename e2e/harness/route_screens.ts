@@ -1,7 +1,7 @@
 import { FormDriverLocationMap } from '../../src/travonda/forms/form_driver_location_map.tsx';
 import { FormLocationSelect } from '../../src/travonda/forms/form_location_select.tsx';
 import { FormLocationSelectData } from '../../src/travonda/form_data/form_location_select_data.ts';
-import { parseDecimalText } from '../../src/travonda/model/model_data_base.ts';
+import { parseDecimalText } from '../../src/travonda/model/model_decimal.ts';
 import { PositionDO } from '../../src/travonda/model/model_data.ts';
 import { JWTToken } from '../../src/travonda/services/jwt_token.ts';
 

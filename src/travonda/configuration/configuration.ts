@@ -1,4 +1,4 @@
-import Big from 'big.js';
+import type Big from 'big.js';
 import { CustomException } from '../model/model_data_base.ts';
 import {
   DIRECTIONS_URL_MISSING,
@@ -21,10 +21,14 @@ import {
  * exactly two decimals. Rounding is done on the decimal itself (half away from
  * zero), so 1234567.005 never turns into ...00 through a binary double.
  */
+// Big's own constant for this mode, written here so that showing an amount does not
+// put the decimal library in the first download (the amounts come with their screens).
+const ROUND_HALF_UP: Big.RoundingMode = 1;
+
 class MoneyFormat {
   format(value: Big | undefined): string {
     if (value === undefined) return '';
-    const fixed = value.round(2, Big.roundHalfUp).toFixed(2);
+    const fixed = value.round(2, ROUND_HALF_UP).toFixed(2);
     const negative = fixed.startsWith('-');
     const digits = negative ? fixed.slice(1) : fixed;
     const point = digits.indexOf('.');

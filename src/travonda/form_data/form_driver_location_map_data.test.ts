@@ -3,7 +3,7 @@ import { encode } from '@googlemaps/polyline-codec';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ZVConfig } from '../configuration/configuration.ts';
 import { FORM_BUILD_ERROR } from '../configuration/messages.ts';
-import { parseDecimalText } from '../model/model_data_base.ts';
+import { parseDecimalText } from '../model/model_decimal.ts';
 import { PositionDO } from '../model/model_data.ts';
 import { USER_CONFIG_FILE } from '../model/model_data_local.ts';
 import {

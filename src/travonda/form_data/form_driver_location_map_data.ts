@@ -1,5 +1,6 @@
 import { FORM_BUILD_ERROR } from '../configuration/messages.ts';
-import { CustomException, parseDecimalText } from '../model/model_data_base.ts';
+import { CustomException } from '../model/model_data_base.ts';
+import { parseDecimalText } from '../model/model_decimal.ts';
 import { GlobalPosition, PositionDO } from '../model/model_data.ts';
 import { UserConfigLDO } from '../model/model_data_local.ts';
 import { platform } from '../platform/platform.ts';

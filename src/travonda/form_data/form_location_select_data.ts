@@ -3,7 +3,8 @@ import {
   LOCATION_NOT_FOUND,
   NO_ADDRESS_AT_POSITION,
 } from '../configuration/messages.ts';
-import { CustomException, decimalFixed, parseDecimalText } from '../model/model_data_base.ts';
+import { CustomException } from '../model/model_data_base.ts';
+import { decimalFixed, parseDecimalText } from '../model/model_decimal.ts';
 import { LocationDO, PlacemarkDO } from '../model/model_data.ts';
 import { platform } from '../platform/platform.ts';
 import type {

@@ -9,8 +9,7 @@ import {
   TRIP_NOT_READ,
 } from '../form_data/form_service_request_data.ts';
 import type { ServiceRequestLoopHost } from '../form_data/form_service_request_data.ts';
-import { decimalShortest, parseDecimalText } from '../model/model_data_base.ts';
-import type { Decimal } from '../model/model_data_base.ts';
+import { decimalShortest, parseDecimalText, type Decimal } from '../model/model_decimal.ts';
 import type { PositionDO } from '../model/model_data.ts';
 import type { JWTToken } from '../services/web_services.ts';
 import {

@@ -6,23 +6,19 @@ import {
   EnabledPickObjectModel,
   SortedPickObjectModel,
   UpdateTsModel,
-  decimalFixed,
-  decimalShortest,
   putStringIfPresent,
   readBool,
-  readDecimalLenient,
-  readDecimalStrict,
   readInt,
   readString,
 } from './model_data_base.ts';
-import type {
-  Decimal,
-  JsonMap,
-  JsonObject,
-  Pickable,
-  StringMap,
-  ValidateFlags,
-} from './model_data_base.ts';
+import type { JsonMap, JsonObject, Pickable, StringMap, ValidateFlags } from './model_data_base.ts';
+import {
+  decimalFixed,
+  decimalShortest,
+  readDecimalLenient,
+  readDecimalStrict,
+  type Decimal,
+} from './model_decimal.ts';
 import type { GeocodedPlace, MapLatLng } from '../platform/ports.ts';
 import { mapPosition } from '../util/map_position.ts';
 

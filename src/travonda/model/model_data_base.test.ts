@@ -6,17 +6,19 @@ import {
   EnabledPickObjectModel,
   SortedPickObjectModel,
   UpdateTsModel,
+  readBool,
+  readInt,
+  readString,
+} from './model_data_base.ts';
+import {
   decimalFixed,
   decimalShortest,
   parseDecimalLenient,
   parseDecimalStrict,
   parseDecimalText,
-  readBool,
   readDecimalLenient,
   readDecimalStrict,
-  readInt,
-  readString,
-} from './model_data_base.ts';
+} from './model_decimal.ts';
 
 function customModel(id?: number): CustomModel {
   const record = new CustomModel();
