@@ -1,4 +1,4 @@
-import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
+import type { GeoJSONSource, Map as MapLibreMap, MapSourceDataEvent } from 'maplibre-gl';
 import type { MapLatLng, MapMarker } from '../../ports.ts';
 import { MarkerButtons } from './marker_buttons.ts';
 import { MarkerSet, type MarkerRenderer } from './marker_set.ts';
@@ -33,8 +33,8 @@ import { svgElement } from './svg_element.ts';
 // Which markers changed is worked out by MarkerSet, so an unchanged list touches neither.
 // The DOM work of a new list (placing, naming, taking away buttons) runs a slice per
 // frame, so that no frame lays out or paints a thousand of them: the first slice at once
-// for the first list or a short one, from the next frame on for a long one that replaces
-// another. The buttons live in groups laid out apart (marker_buttons.ts), so a slice lays
+// for the first list or a short one; for a long one that replaces another, once the map
+// has drawn its dots, so that no frame both draws the map's new data and restyles buttons. The buttons live in groups laid out apart (marker_buttons.ts), so a slice lays
 // out only the groups it touched.
 
 /** Side of a marker's button when it has room: a phone's smallest comfortable tap target. */
@@ -54,6 +54,8 @@ const LEADERS_LAYER = 'travonda-marker-leaders';
 const BUTTONS_PER_FRAME = 250;
 /** ...and no more script time than this on them (a frame of a slow phone is ~16 ms). */
 const FRAME_BUDGET_MS = 8;
+/** How long a long list's buttons wait, at most, for the map to draw its dots. */
+const DOTS_DRAWN_WAIT_MS = 400;
 
 type FeatureCollection = Extract<Parameters<GeoJSONSource['setData']>[0], object>;
 
@@ -92,6 +94,8 @@ export class MarkerLayer {
   private layoutZoom = Number.NaN;
   /** Ids of the markers drawn as pins. */
   private pins = new Set<string>();
+  /** Ends the wait for the map to draw a new list's dots, while there is one. */
+  private stopWaitingForDots: (() => void) | undefined;
 
   constructor(private readonly map: MapLibreMap) {
     // Dots and their lines in one source, so a new list is one update (and its frames) of
@@ -143,6 +147,7 @@ export class MarkerLayer {
       !this.moving &&
       this.layoutTimer === undefined &&
       this.spreading === undefined &&
+      this.stopWaitingForDots === undefined &&
       this.pending.size === 0 &&
       this.pool.leavingSize === 0
     );
@@ -163,6 +168,7 @@ export class MarkerLayer {
   /** The map is going away and takes the layer's elements with it. */
   forget(): void {
     this.stopPlacing();
+    this.stopWaitingForDots?.();
     clearTimeout(this.layoutTimer);
     this.layoutTimer = undefined;
     this.spreading = undefined;
@@ -262,7 +268,33 @@ export class MarkerLayer {
         geometry: { type: 'MultiPoint', coordinates: dots },
       });
     this.setData(DOTS_SOURCE, features);
-    this.placeAll(now);
+    if (now) this.placeAll(true);
+    else this.placeOnceDotsDrawn();
+  }
+
+  /**
+   * Places the buttons from the frame after the one that draws the dots just sent (or after
+   * DOTS_DRAWN_WAIT_MS, should the map take longer): that frame, with a thousand new dots,
+   * is the map's longest, and the buttons' slices would only make it longer.
+   */
+  private placeOnceDotsDrawn(): void {
+    this.stopWaitingForDots?.();
+    const place = () => this.placeAll();
+    const onData = (event: MapSourceDataEvent) => {
+      // A tile of the new data is in, and no other is still being made.
+      if (event.sourceId !== DOTS_SOURCE || event.tile === undefined) return;
+      if (!this.map.isSourceLoaded(DOTS_SOURCE)) return;
+      this.map.off('sourcedata', onData);
+      this.map.once('render', place);
+    };
+    const timer = setTimeout(place, DOTS_DRAWN_WAIT_MS);
+    this.map.on('sourcedata', onData);
+    this.stopWaitingForDots = () => {
+      this.stopWaitingForDots = undefined;
+      clearTimeout(timer);
+      this.map.off('sourcedata', onData);
+      this.map.off('render', place);
+    };
   }
 
   private setData(source: string, features: object[]): void {
@@ -309,6 +341,7 @@ export class MarkerLayer {
 
   /** Places every button again, the first slice at once when `now` or the list is short. */
   private placeAll(now = false): void {
+    this.stopWaitingForDots?.();
     if (this.moving) return;
     this.pending = new Set(Array.from(this.markers.values(), ({ marker }) => marker.id));
     this.placedInPass = 0;
