@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { decodePng } from '../scripts/png_pixels.ts';
 import { harnessUrl } from './support/env.ts';
 
 // The real map (MapLibre on WebGL) on the harness's map screen: three request markers and
@@ -80,6 +81,30 @@ test.describe('map view', () => {
     await page.keyboard.press(' ');
     await expect(page.locator('.maplibregl-popup')).toContainText('DEFGHIJKL');
     expect((await record(page)).taps).toEqual(['2', '1']);
+  });
+
+  test('each button stands over its own dot, for the first list and for a list that moves them', async ({
+    page,
+  }) => {
+    await openMap(page);
+    const layer = page.locator('.zv-map-marker-layer');
+    /** Whether the middle of the named button shows a marker dot's red. */
+    const onItsDot = async (title: string): Promise<boolean> => {
+      const box = (await layer.getByRole('button', { name: title, exact: true }).boundingBox())!;
+      const middle = {
+        x: Math.round(box.x + box.width / 2) - 1,
+        y: Math.round(box.y + box.height / 2) - 1,
+      };
+      const png = decodePng(await page.screenshot({ clip: { ...middle, width: 3, height: 3 } }));
+      const [r, g, b] = png.at(1, 1);
+      return Math.abs(r - 0xea) < 40 && Math.abs(g - 0x43) < 40 && Math.abs(b - 0x35) < 40;
+    };
+    for (const title of ['DEFGHIJKL', 'QRSTUVWXY', 'MNOPQRSTU'])
+      await expect.poll(() => onItsDot(title), { message: title }).toBe(true);
+    await page.evaluate(() => window.harnessMap!.setMarkers('replaced'));
+    await expect(layer.getByRole('button')).toHaveCount(2);
+    for (const title of ['NUEVA1', 'NUEVA2'])
+      await expect.poll(() => onItsDot(title), { message: title }).toBe(true);
   });
 
   test('a list of other requests renames and moves the buttons: a tap on one is for its new request', async ({

@@ -404,8 +404,11 @@ export class MarkerLayer {
       button.setAttribute('aria-label', marker.infoTitle);
       entry.shownLabel = marker.infoTitle;
     }
-    // Placed by its offsets, not a transform: a thousand transformed buttons each add a
-    // node to the compositor's trees, which every frame then copies.
+    // Placed by its margins in its group's column (marker_buttons.ts), not by offsets or a
+    // transform: a button positioned either way is a layer of its own in Chromium's
+    // painting, and a thousand of them made each frame of a new list paint, layerize and
+    // hit-test a thousand layers (transformed ones also add a node each to the
+    // compositor's trees, which every frame copies).
     let left: number;
     let top: number;
     let side = 0;
@@ -421,8 +424,12 @@ export class MarkerLayer {
     const box = `${left} ${top} ${side}`;
     if (entry.shownBox === box) return;
     const style = button.style;
-    style.left = `${left}px`;
-    style.top = `${top}px`;
+    // The bottom margin gives back the top one and the height, so the next button's column
+    // place is again the group's top.
+    const height = look === 'dot' ? side : PIN_HEIGHT_PX;
+    style.marginLeft = `${left}px`;
+    style.marginTop = `${top}px`;
+    style.marginBottom = `${-(top + height)}px`;
     // A pin keeps its drawing's size; a dot's button is as large as its room (no room, no
     // button to cover its neighbours).
     const size = look !== 'dot' || side === TARGET_PX ? '' : `${side}px`;
