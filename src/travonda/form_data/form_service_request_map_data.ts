@@ -19,8 +19,10 @@ import {
 const DRIVER_CURRENT_LOCATION_PATH = '/rest/self/driver_current_location/';
 const SERVICE_REQUEST_PATH = '/rest/service_request/';
 
-/** Requests read into records in one task, at most (a few milliseconds on a slow phone). */
-const RECORDS_PER_TASK = 250;
+/** A list longer than this that replaces another is read a part per task... */
+const READ_IN_PARTS_ABOVE = 250;
+/** ...of this many requests (10 to 20 ms on a slow phone). */
+const RECORDS_PER_TASK = 125;
 /** The wait between two cycles of the search. */
 export const SEARCH_LOOP_WAIT_MS = 10_000;
 /** Position updates closer than this to the last one are not delivered. */
@@ -258,7 +260,7 @@ export class FormServiceRequestMapData extends ZVFormData {
     // A long list that replaces one on the map is read a part per task, the answer's own
     // reading in a task of its own, so that it never holds the screen for long; the first
     // list, which the driver waits for, at once.
-    const inParts = previous.size > 0 && list.length > RECORDS_PER_TASK;
+    const inParts = previous.size > 0 && list.length > READ_IN_PARTS_ABOVE;
     for (let start = 0; start < list.length; start += RECORDS_PER_TASK) {
       if (inParts) await yieldToMain();
       const end = Math.min(list.length, start + RECORDS_PER_TASK);
@@ -267,6 +269,8 @@ export class FormServiceRequestMapData extends ZVFormData {
         records.push(sameVersion(element, previous) ?? read(element, index));
       }
     }
+    // The markers in a task of their own too.
+    if (inParts) await yieldToMain();
     this.serviceRequestDOList = records;
     for (const request of this.serviceRequestDOList) {
       if (!previous.has(request.id)) this.newServiceRequests = true;

@@ -176,6 +176,46 @@ describe.each(operations)('WebServiceCaller.%s status mapping', (operation) => {
   });
 });
 
+describe('WebServiceCaller.getList of a long answer (decoded and parsed in two tasks)', () => {
+  // Long enough to be read in two tasks (a thousand open requests make over a megabyte).
+  const list = Array.from({ length: 8000 }, (_, id) => ({
+    id,
+    origin_address: `Calle Ñandú ${id}`,
+  }));
+  const text = JSON.stringify(list);
+  const withBody = (body: Uint8Array) => {
+    http = new ScriptedHttp([{ status: 200, headers: {}, setCookies: [], body }]);
+    installPorts({ http });
+  };
+
+  it('reads the same list as a short answer would', async () => {
+    expect(text.length).toBeGreaterThan(256 * 1024);
+    script([200, text]);
+    await expect(caller().getList()).resolves.toEqual(list);
+  });
+
+  it.each([
+    ['cut short', new TextEncoder().encode(text.slice(0, -10)), /no es JSON válido/],
+    [
+      'with a byte that is no UTF-8',
+      Uint8Array.from([...new TextEncoder().encode(text), 0xff]),
+      /no es JSON válido/,
+    ],
+    [
+      'an object, not a list',
+      new TextEncoder().encode(JSON.stringify({ results: list })),
+      /lista JSON/,
+    ],
+  ])('%s fails with a Spanish message', async (_, body, message) => {
+    withBody(body);
+    const failure = await caller()
+      .getList()
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CustomException);
+    expect((failure as CustomException).errorMessage).toMatch(message);
+  });
+});
+
 describe('WebServiceCaller transport', () => {
   it('passes a transport failure on unchanged', async () => {
     const offline = new TypeError('fetch failed');

@@ -7,7 +7,7 @@ import { platform } from '../platform/platform.ts';
 import type { HttpRequest, HttpResponse, MapLatLng } from '../platform/ports.ts';
 import { shortestNumberText } from '../util/map_position.ts';
 import type { DirectionsLDO } from './directions.ts';
-import { decodeUtf8Lenient, parseJsonArray, parseJsonObject } from './http_body.ts';
+import { decodeUtf8Lenient, parseJsonArrayInTwoTasks, parseJsonObject } from './http_body.ts';
 import { JsonUtil } from './json_util.ts';
 import type { JWTToken } from './jwt_token.ts';
 
@@ -100,7 +100,7 @@ export class WebServiceCaller {
     if (orderBy) url += `${filterBy ? '&' : ''}ordering=${orderBy}`;
     const response = await this.send({ method: 'GET', url });
     checkStatus(response, 200);
-    return parseJsonArray(response.body);
+    return parseJsonArrayInTwoTasks(response.body);
   }
 
   /** `query` is finished query text; the caller encodes its values. */
