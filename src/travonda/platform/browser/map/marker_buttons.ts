@@ -1,6 +1,7 @@
-// The markers' buttons, kept in groups of GROUP_SIZE, each group laid out and painted on
-// its own (CSS containment): a frame that moves a slice of the buttons then lays out the
-// few groups that slice touched, not all thousand. The n-th button placed in a pass takes
+// The markers' buttons, kept in groups of GROUP_SIZE, each group a column of buttons
+// placed by their margins (marker_layer.ts), laid out and painted on its own (CSS
+// containment): a frame that moves a slice of the buttons then lays out the few groups
+// that slice touched, not all thousand. The n-th button placed in a pass takes
 // its button from group n / GROUP_SIZE first, so that a new list, placed a slice per
 // frame in its order, touches one or two groups a frame.
 // Buttons of markers gone stay where they are ("leaving") until every new marker has its

@@ -34,8 +34,9 @@ import { svgElement } from './svg_element.ts';
 // The DOM work of a new list (placing, naming, taking away buttons) runs a slice per
 // frame, so that no frame lays out or paints a thousand of them: the first slice at once
 // for the first list or a short one; for a long one that replaces another, once the map
-// has drawn its dots, so that no frame both draws the map's new data and restyles buttons. The buttons live in groups laid out apart (marker_buttons.ts), so a slice lays
-// out only the groups it touched.
+// has drawn its dots, so that no frame both draws the map's new data and restyles buttons.
+// The buttons live in groups laid out apart (marker_buttons.ts), so a slice lays out only
+// the groups it touched.
 
 /** Side of a marker's button when it has room: a phone's smallest comfortable tap target. */
 export const MARKER_TARGET_PX = TARGET_PX;
@@ -421,7 +422,8 @@ export class MarkerLayer {
       left = Math.round(x - PIN_WIDTH_PX / 2);
       top = Math.round(y - PIN_HEIGHT_PX);
     }
-    const box = `${left} ${top} ${side}`;
+    // The look too: a pin and a dot of the same place differ in height, hence in margins.
+    const box = `${look} ${left} ${top} ${side}`;
     if (entry.shownBox === box) return;
     const style = button.style;
     // The bottom margin gives back the top one and the height, so the next button's column
