@@ -41,13 +41,14 @@ async function setUp(passengerAcceptDelayMs?: number) {
 
 describe('the passenger simulator', () => {
   it('accepts a quote on a simulated passenger’s request after its delay, and only those', async () => {
-    const { db, passenger, quote, status } = await setUp(150);
+    const { db, passenger, quote, status } = await setUp(300);
     const simulated = createServiceRequest(db, { user: passenger, autoAccept: true });
     const real = createServiceRequest(db, { user: passenger });
     const open = createServiceRequest(db, { user: passenger, autoAccept: true });
     expect((await quote(simulated)).statusCode).toBe(200);
-    expect((await quote(real, 1)).statusCode).toBe(200);
+    // Read at once: on a loaded machine the next quote alone may outlast the delay.
     expect(status(simulated)).toBe(5);
+    expect((await quote(real, 1)).statusCode).toBe(200);
 
     const deadline = Date.now() + 3000;
     while (status(simulated) !== 6 && Date.now() < deadline)
