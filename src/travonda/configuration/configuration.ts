@@ -16,15 +16,15 @@ import {
 
 // ---------------------------------------------------------------- money format
 
+// Big's own constant for this mode, written here so that showing an amount does not
+// put the decimal library in the first download (the amounts come with their screens).
+const ROUND_HALF_UP: Big.RoundingMode = 1;
+
 /**
  * Pattern "#,##0.00" as es-MX writes it: comma between thousands, point before
  * exactly two decimals. Rounding is done on the decimal itself (half away from
  * zero), so 1234567.005 never turns into ...00 through a binary double.
  */
-// Big's own constant for this mode, written here so that showing an amount does not
-// put the decimal library in the first download (the amounts come with their screens).
-const ROUND_HALF_UP: Big.RoundingMode = 1;
-
 class MoneyFormat {
   format(value: Big | undefined): string {
     if (value === undefined) return '';

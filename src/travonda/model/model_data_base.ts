@@ -1,6 +1,6 @@
 // The base of every record the app exchanges with the server or keeps on the
 // phone, the one exception type of the app, and the readers and writers of the
-// JSON conventions all records share.
+// JSON conventions all records share (those of the exact decimals: model_decimal.ts).
 
 // ---------------------------------------------------------------- exception
 

@@ -5,8 +5,6 @@ import { wrongType, type JsonMap } from './model_data_base.ts';
 // Apart from the other conventions so that the decimal library is loaded with the
 // first screen that reads a record holding one, not before the login screen.
 
-// ---------------------------------------------------------------- decimals
-
 /** Coordinates, distances, money and ratings: exact, never floating point. */
 export type Decimal = Big;
 

@@ -50,7 +50,8 @@ export async function spreadOffThread(x: Float64Array, y: Float64Array): Promise
   const id = ++asked;
   const answer = await new Promise<SpreadResult | undefined>((resolve) => {
     waiting.set(id, resolve);
-    spreader.postMessage({ id, x: Float64Array.from(x), y: Float64Array.from(y) });
+    // Posted as copies (no transfer): these stay here for the fallback below.
+    spreader.postMessage({ id, x, y } satisfies SpreadQuestion);
   });
   return answer ?? spreadOrigins(x, y);
 }
