@@ -22,6 +22,21 @@ const record = (page: Page) =>
   });
 
 /** Centre of an element's box in page pixels. */
+/** Whether the middle of the named marker's button shows a marker dot's red. */
+async function onItsDot(page: Page, title: string): Promise<boolean> {
+  const button = page
+    .locator('.zv-map-marker-layer')
+    .getByRole('button', { name: title, exact: true });
+  const box = (await button.boundingBox())!;
+  const middle = {
+    x: Math.round(box.x + box.width / 2) - 1,
+    y: Math.round(box.y + box.height / 2) - 1,
+  };
+  const png = decodePng(await page.screenshot({ clip: { ...middle, width: 3, height: 3 } }));
+  const [r, g, b] = png.at(1, 1);
+  return Math.abs(r - 0xea) < 40 && Math.abs(g - 0x43) < 40 && Math.abs(b - 0x35) < 40;
+}
+
 async function centreOf(page: Page, selector: string) {
   const box = await page.locator(selector).boundingBox();
   if (!box) throw new Error(`${selector} has no box`);
@@ -88,23 +103,53 @@ test.describe('map view', () => {
   }) => {
     await openMap(page);
     const layer = page.locator('.zv-map-marker-layer');
-    /** Whether the middle of the named button shows a marker dot's red. */
-    const onItsDot = async (title: string): Promise<boolean> => {
-      const box = (await layer.getByRole('button', { name: title, exact: true }).boundingBox())!;
-      const middle = {
-        x: Math.round(box.x + box.width / 2) - 1,
-        y: Math.round(box.y + box.height / 2) - 1,
-      };
-      const png = decodePng(await page.screenshot({ clip: { ...middle, width: 3, height: 3 } }));
-      const [r, g, b] = png.at(1, 1);
-      return Math.abs(r - 0xea) < 40 && Math.abs(g - 0x43) < 40 && Math.abs(b - 0x35) < 40;
-    };
     for (const title of ['DEFGHIJKL', 'QRSTUVWXY', 'MNOPQRSTU'])
-      await expect.poll(() => onItsDot(title), { message: title }).toBe(true);
+      await expect.poll(() => onItsDot(page, title), { message: title }).toBe(true);
     await page.evaluate(() => window.harnessMap!.setMarkers('replaced'));
     await expect(layer.getByRole('button')).toHaveCount(2);
     for (const title of ['NUEVA1', 'NUEVA2'])
-      await expect.poll(() => onItsDot(title), { message: title }).toBe(true);
+      await expect.poll(() => onItsDot(page, title), { message: title }).toBe(true);
+  });
+
+  test('a drag of the map carries the buttons with their dots, and a zoom after it places them again', async ({
+    page,
+  }) => {
+    await openMap(page);
+    const titles = ['DEFGHIJKL', 'QRSTUVWXY', 'MNOPQRSTU'];
+    for (const title of titles)
+      await expect.poll(() => onItsDot(page, title), { message: title }).toBe(true);
+    const before = (await page.getByRole('button', { name: 'QRSTUVWXY' }).boundingBox())!;
+    const map = (await page.locator('.maplibregl-canvas').boundingBox())!;
+    const from = { x: map.x + map.width / 2, y: map.y + map.height / 2 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 70, from.y + 50, { steps: 10 });
+    await page.mouse.up();
+    for (const title of titles)
+      await expect.poll(() => onItsDot(page, title), { message: title }).toBe(true);
+    const after = (await page.getByRole('button', { name: 'QRSTUVWXY' }).boundingBox())!;
+    expect(after.x - before.x).toBeGreaterThan(40);
+    expect(after.y - before.y).toBeGreaterThan(25);
+    await page.getByRole('button', { name: 'QRSTUVWXY', exact: true }).click();
+    await expect(page.locator('.maplibregl-popup')).toContainText('QRSTUVWXY');
+    expect((await record(page)).taps).toEqual(['2']);
+
+    // Closer in, the dots part from each other: those still in view have their buttons on them.
+    await page.getByRole('button', { name: 'Acercar' }).click();
+    const moved = async () => {
+      const now = (await page.getByRole('button', { name: 'QRSTUVWXY' }).boundingBox())!;
+      return Math.hypot(now.x - after.x, now.y - after.y);
+    };
+    await expect.poll(moved).toBeGreaterThan(10);
+    for (const title of titles) {
+      const box = (await page.getByRole('button', { name: title, exact: true }).boundingBox())!;
+      const inView =
+        box.x > map.x &&
+        box.y > map.y &&
+        box.x + box.width < map.x + map.width &&
+        box.y + box.height < map.y + map.height;
+      if (inView) await expect.poll(() => onItsDot(page, title), { message: title }).toBe(true);
+    }
   });
 
   test('a list of other requests renames and moves the buttons: a tap on one is for its new request', async ({

@@ -22,9 +22,11 @@ import { svgElement } from './svg_element.ts';
 // - over each dot lies a transparent button (an element of the button role, see
 //   newButton()) named by the info-window title, for the
 //   driver's tap, a screen reader and the tests (a dot out of view keeps its button, clipped
-//   by the layer, so a screen reader still reaches every request). The buttons stay put
-//   while the camera moves (taps are ignored until it stops) and are placed again when it
-//   stops.
+//   by the layer, so a screen reader still reaches every request). While the camera only
+//   pans, the buttons go with the dots as one: the layer is shifted by the pan (one
+//   transform, no button written). A zoom, turn or tilt moves each dot its own way: the
+//   buttons then stay put while the camera moves (taps are ignored until it stops) and are
+//   placed again when it stops.
 // Dots nearer each other than a finger's target are drawn apart (marker_spread.ts), with
 // a thin line back to the true spot, so that no button covers another. The spread is
 // worked out in the map's world pixels at the zoom shown, again whenever the zoom changes.
@@ -76,7 +78,17 @@ interface Entry {
 export class MarkerLayer {
   readonly markers: MarkerSet<Entry>;
   private readonly buttons: HTMLDivElement;
+  /** Holds the buttons inside the layer's clip; shifted as one while the camera pans. */
+  private readonly shifted: HTMLDivElement;
   private moving = false;
+  /**
+   * The view the buttons were placed in: a point of the map and where it then stood on the
+   * screen (less the shift then). While zoom, bearing and pitch stay the same, the camera
+   * only pans, and every dot moves on the screen as that point does.
+   */
+  private placedView: PlacedView | undefined;
+  /** How far the buttons are shifted from where they were placed, in pixels. */
+  private shift = { x: 0, y: 0 };
   /** Ids of the markers whose button is still to be placed. */
   private pending = new Set<string>();
   /** What each button showed when its marker went (see show()). */
@@ -130,8 +142,11 @@ export class MarkerLayer {
     this.buttons = document.createElement('div');
     this.buttons.className = 'zv-map-marker-layer';
     this.buttons.addEventListener('keydown', keyDown);
+    this.shifted = document.createElement('div');
+    this.shifted.className = 'zv-map-marker-shift';
+    this.buttons.append(this.shifted);
     map.getCanvasContainer().append(this.buttons);
-    this.pool = new MarkerButtons(this.buttons, newButton);
+    this.pool = new MarkerButtons(this.shifted, newButton);
     this.markers = new MarkerSet(this.renderer);
     map.on('movestart', this.onMoveStart);
     map.on('move', this.onMove);
@@ -311,20 +326,20 @@ export class MarkerLayer {
 
   private readonly onMoveStart = () => {
     this.moving = true;
-    this.pending.clear();
   };
 
   /**
-   * The pins (a route's two ends) go with the map while it moves, as its dots do: they are
-   * drawn by their buttons, and are only a few.
+   * A pan shifts the buttons with their dots. The pins (a route's two ends) go with the map
+   * however it moves, as its dots do: they are drawn by their buttons, and are only a few.
    */
   private readonly onMove = () => {
+    this.followPan();
     if (this.pins.size === 0) return;
     for (const id of this.pins) {
       const entry = this.markers.get(id);
       if (entry?.handle.button === undefined) continue;
       const { handle, marker } = entry;
-      const point = this.map.project([handle.drawn.longitude, handle.drawn.latitude]);
+      const point = this.screenPoint(handle.drawn);
       this.show(handle.button!, handle, marker, point.x, point.y);
     }
   };
@@ -337,13 +352,59 @@ export class MarkerLayer {
       this.layOut();
       return;
     }
+    // A pan (or a resize, which keeps the centre) has shifted the buttons with the dots.
+    if (this.followPan()) {
+      this.schedule();
+      return;
+    }
     this.placeAll();
   };
+
+  /**
+   * Shifts the buttons by the camera's pan since they were placed; false when the camera
+   * has also zoomed, turned or tilted (a shift cannot follow that), or nothing is placed.
+   */
+  private followPan(): boolean {
+    const view = this.placedView;
+    if (view === undefined || !this.panningOnly()) return false;
+    const now = this.map.project(view.point);
+    const x = now.x - view.at.x;
+    const y = now.y - view.at.y;
+    if (x !== this.shift.x || y !== this.shift.y) {
+      this.shift = { x, y };
+      this.shifted.style.transform = x === 0 && y === 0 ? '' : `translate(${x}px, ${y}px)`;
+    }
+    return true;
+  }
+
+  /** Whether the camera has kept the zoom, bearing and pitch the buttons were placed in. */
+  private panningOnly(): boolean {
+    const view = this.placedView;
+    return (
+      view !== undefined &&
+      view.zoom === this.map.getZoom() &&
+      view.bearing === this.map.getBearing() &&
+      view.pitch === this.map.getPitch()
+    );
+  }
+
+  /** Where a point stands on the screen, in the shifted buttons' own pixels. */
+  private screenPoint(at: MapLatLng): { x: number; y: number } {
+    const point = this.map.project([at.longitude, at.latitude]);
+    return { x: point.x - this.shift.x, y: point.y - this.shift.y };
+  }
 
   /** Places every button again, the first slice at once when `now` or the list is short. */
   private placeAll(now = false): void {
     this.stopWaitingForDots?.();
-    if (this.moving) return;
+    if (this.moving) {
+      // Placed when the camera stops: no shift can stand for that.
+      this.placedView = undefined;
+      return;
+    }
+    // Placed afresh in this view. The shift stays as it is (the buttons still to be placed
+    // keep their places until then) and is counted from here on.
+    this.placedView = placedView(this.map, this.shift);
     this.pending = new Set(Array.from(this.markers.values(), ({ marker }) => marker.id));
     this.placedInPass = 0;
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
@@ -357,6 +418,8 @@ export class MarkerLayer {
 
   private readonly placeSome = () => {
     this.frame = undefined;
+    // A zoom, turn or tilt under way: every button is placed again when it ends.
+    if (this.moving && !this.panningOnly()) return;
     const deadline = performance.now() + FRAME_BUDGET_MS;
     let done = 0;
     // project() reads the camera, not the page's layout: writing positions forces no layout.
@@ -367,7 +430,7 @@ export class MarkerLayer {
       const entry = this.markers.get(id);
       if (entry === undefined) continue;
       const { marker, handle } = entry;
-      const point = this.map.project([handle.drawn.longitude, handle.drawn.latitude]);
+      const point = this.screenPoint(handle.drawn);
       if (handle.button === undefined) {
         handle.button = this.pool.take(this.placedInPass);
         // What the button still shows from its last marker is not written again (a new list
@@ -447,6 +510,28 @@ export class MarkerLayer {
     this.frame = undefined;
     this.pending.clear();
   }
+}
+
+interface PlacedView {
+  zoom: number;
+  bearing: number;
+  pitch: number;
+  point: [number, number];
+  at: { x: number; y: number };
+}
+
+/** The camera's view now, its centre's place counted in buttons shifted by `shift`. */
+function placedView(map: MapLibreMap, shift: { x: number; y: number }): PlacedView {
+  const centre = map.getCenter();
+  const point: [number, number] = [centre.lng, centre.lat];
+  const at = map.project(point);
+  return {
+    zoom: map.getZoom(),
+    bearing: map.getBearing(),
+    pitch: map.getPitch(),
+    point,
+    at: { x: at.x - shift.x, y: at.y - shift.y },
+  };
 }
 
 /** The id of the marker each button stands for (kept off the DOM: no attribute to write). */
