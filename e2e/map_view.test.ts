@@ -120,16 +120,20 @@ test.describe('map view', () => {
       await expect.poll(() => onItsDot(page, title), { message: title }).toBe(true);
     const before = (await page.getByRole('button', { name: 'QRSTUVWXY' }).boundingBox())!;
     const map = (await page.locator('.maplibregl-canvas').boundingBox())!;
-    const from = { x: map.x + map.width / 2, y: map.y + map.height / 2 };
+    // Dragged by a dot: the drag moves the map and opens nothing.
+    const from = { x: before.x + before.width / 2, y: before.y + before.height / 2 };
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     await page.mouse.move(from.x + 70, from.y + 50, { steps: 10 });
+    // Held still before letting go: the map stops without gliding on.
+    await page.waitForTimeout(300);
     await page.mouse.up();
     for (const title of titles)
       await expect.poll(() => onItsDot(page, title), { message: title }).toBe(true);
     const after = (await page.getByRole('button', { name: 'QRSTUVWXY' }).boundingBox())!;
     expect(after.x - before.x).toBeGreaterThan(40);
     expect(after.y - before.y).toBeGreaterThan(25);
+    expect((await record(page)).taps).toEqual([]);
     await page.getByRole('button', { name: 'QRSTUVWXY', exact: true }).click();
     await expect(page.locator('.maplibregl-popup')).toContainText('QRSTUVWXY');
     expect((await record(page)).taps).toEqual(['2']);
