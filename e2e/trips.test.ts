@@ -65,13 +65,16 @@ test('the map\'s code comes while "Mi Perfil" is idle, never before the login sc
   await expect.poll(() => fetched('maplibre_view')).toBe(true);
   expect(fetched('form_service_request_map')).toBe(true);
   expect(fetched('form_service_request')).toBe(true);
+  // The map library's worker starts then too, and is the one every map screen uses.
+  await expect.poll(() => page.workers().length).toBe(1);
 
   const before = scripts.length;
   await main.getByRole('button', { name: 'Buscar Viajes' }).click();
   await marker(page, request).click();
   await expect(tripScreen(page).locator('.zv-trip-status')).toContainText(`Id:${request.id}`);
-  // (The map's own worker and the app shell's worker script may come now; no screen's code.)
+  // (The app shell's worker script may come now; no screen's code.)
   expect(scripts.slice(before).filter((path) => /\/(form_|maplibre_view)/.test(path))).toEqual([]);
+  expect(page.workers()).toHaveLength(1);
 
   // The map under the trip screen keeps its size (no resize, no redraw), unseen and out of reach.
   const covered = page.locator('section.zv-page[aria-label="Buscar Viajes"] .zv-map');

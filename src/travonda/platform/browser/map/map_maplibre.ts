@@ -34,7 +34,7 @@ export class MapLibreMapView implements MapViewPort {
   }
 
   async preload(): Promise<void> {
-    await this.load();
+    (await this.load()).prewarmMapLibrary();
   }
 
   private load(): Promise<typeof MapLibreView> {

@@ -4,6 +4,7 @@ import {
   Marker,
   NavigationControl,
   Popup,
+  prewarm,
   type ErrorEvent as MapLibreErrorEvent,
   type GeoJSONSource,
   type IControl,
@@ -125,6 +126,14 @@ export async function createMapLibreMap(
   const controller = new MapLibreController(map, options, environment, offline);
   if (offline && remoteStyle !== undefined) controller.notice = MAP_STREETS_NOT_LOADED;
   return controller;
+}
+
+/**
+ * Starts the map library's worker ahead of the first map, and keeps it for the later ones
+ * (otherwise it starts with each map screen and ends with it).
+ */
+export function prewarmMapLibrary(): void {
+  prewarm();
 }
 
 /** The configured style, or undefined for the offline one (also when the setting is unusable). */
