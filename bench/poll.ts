@@ -2,12 +2,16 @@
 // main-thread time of the cycle (answer parsed, records, markers, camera) against a
 // bare JSON.parse of the same body in the same page (target <= 3x for an unchanged list),
 // and for a list of 1,000 new requests the longest task (target <= 50 ms) and all the
-// main-thread work it causes (target <= 200 ms), each run on its own.
+// main-thread work it causes (target <= 200 ms), each run on its own; then a drag of the
+// map with the 1,000 on it. Each figure of the new lists and drags is also given less the
+// frames' waits on their commit (see main_thread_trace.ts): on this machine the map's WebGL
+// is drawn by software, and that wait is the same with the CPU unthrottled.
 // The requests carry their places' coded descriptions, as those a passenger's app
 // writes, so the body is the size a real server sends (about 1.2 MB for 1,000).
 // Run: npm run bench:poll (after `npm run build:e2e`).
 import Big from 'big.js';
 import { createServiceRequest, demoPassengers, withDatabase } from '../server/seed.ts';
+import { traceMainThread } from './main_thread_trace.ts';
 import { metric, openBenchPage } from './trip_support.ts';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 1000);
@@ -188,9 +192,37 @@ try {
   // longest task is its own.
   const fresh: { own: number; busy: number }[] = [];
   const freshLongest: number[] = [];
+  const freshCommit: number[] = [];
+  const freshLongestLessCommit: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    fresh.push(await cycle(i % 2 === 0 ? 1 : 0));
+    const traced = await traceMainThread(cdp, () => cycle(i % 2 === 0 ? 1 : 0));
+    fresh.push(traced.result);
     freshLongest.push(await longest());
+    freshCommit.push(traced.commitMs);
+    freshLongestLessCommit.push(traced.longestLessCommitMs);
+  }
+  // The driver drags the map, the 1,000 on it: 60 px one way, then back, the finger held
+  // still before it lets go.
+  const canvas = (await page.locator('.zv-map .maplibregl-canvas').boundingBox())!;
+  const middle = { x: canvas.x + canvas.width / 2, y: canvas.y + canvas.height / 2 };
+  const drags: { busy: number; longest: number; commit: number; longestLessCommit: number }[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const way = i % 2 === 0 ? 1 : -1;
+    const before = await metric(cdp, 'TaskDuration');
+    const traced = await traceMainThread(cdp, async () => {
+      await page.mouse.move(middle.x - way * 30, middle.y - way * 20);
+      await page.mouse.down();
+      await page.mouse.move(middle.x + way * 30, middle.y + way * 20, { steps: 6 });
+      await page.waitForTimeout(200);
+      await page.mouse.up();
+      await page.waitForTimeout(1500);
+    });
+    drags.push({
+      busy: ((await metric(cdp, 'TaskDuration')) - before) * 1000,
+      longest: await longest(),
+      commit: traced.commitMs,
+      longestLessCommit: traced.longestLessCommitMs,
+    });
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
@@ -219,16 +251,30 @@ try {
     console.log(`    all main-thread work it causes (map drawing included):   ${spread(busy)}`);
     console.log(`      = ${ratios(busy)}`);
   }
-  const held = fresh.filter(
-    (run, i) =>
-      (freshLongest[i] ?? Infinity) <= LONG_TASK_TARGET_MS &&
-      run.busy - nothing <= NEW_LIST_WORK_TARGET_MS,
-  ).length;
+  const freshBusy = fresh.map((run) => run.busy - nothing);
+  const freshBusyLessCommit = freshBusy.map((busy, i) => busy - freshCommit[i]!);
+  console.log(
+    `      of it, frames waiting on their commit (software GL here): ${spread(freshCommit)}; the rest ${spread(freshBusyLessCommit)}`,
+  );
+  const heldIn = (longestTasks: number[], work: number[]) =>
+    work.filter(
+      (busy, i) =>
+        (longestTasks[i] ?? Infinity) <= LONG_TASK_TARGET_MS && busy <= NEW_LIST_WORK_TARGET_MS,
+    ).length;
   console.log(
     `  longest task: same requests ${fmt(steadyLongest)} ms over all runs; new requests ${spread(freshLongest)} (0: none over 50 ms; target <= ${LONG_TASK_TARGET_MS} ms)`,
   );
+  console.log(`    less its commit wait: ${spread(freshLongestLessCommit)}`);
   console.log(
-    `  "1,000 new" held (longest task <= ${LONG_TASK_TARGET_MS} ms and work <= ${NEW_LIST_WORK_TARGET_MS} ms) in ${held} of ${RUNS} runs`,
+    `  "1,000 new" held (longest task <= ${LONG_TASK_TARGET_MS} ms and work <= ${NEW_LIST_WORK_TARGET_MS} ms) in ${heldIn(freshLongest, freshBusy)} of ${RUNS} runs; less the commit waits in ${heldIn(freshLongestLessCommit, freshBusyLessCommit)} of ${RUNS}`,
+  );
+  const dragBusy = drags.map((drag) => drag.busy - nothing);
+  console.log(`  a drag of the map with the ${shown} markers on it:`);
+  console.log(
+    `    all main-thread work: ${spread(dragBusy)}; less the commit waits ${spread(dragBusy.map((busy, i) => busy - drags[i]!.commit))}`,
+  );
+  console.log(
+    `    longest task: ${spread(drags.map((drag) => drag.longest))}; less its commit wait ${spread(drags.map((drag) => drag.longestLessCommit))}`,
   );
 } finally {
   await bench.close();
