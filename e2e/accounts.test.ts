@@ -18,7 +18,9 @@ import {
   typeCredentials,
   uniqueEmail,
 } from './support/accounts.ts';
+import { standInPasswordStore } from './support/password_store.ts';
 
+const REMEMBER_EMAIL_ONLY = 'En este navegador solo se recuerda su correo, no su contraseña';
 const ACCOUNT_CREATED = 'La cuenta se generó correctamente, revise su correo para activarla';
 const RECOVERY_REQUESTED = 'La solicitud se generó correctamente, revise su correo';
 const ACCOUNT_DELETED = 'La cuenta se eliminó correctamente, revise su correo para mas detalles';
@@ -94,12 +96,37 @@ test.describe('sign-in', () => {
     }
   });
 
-  test('"Recordarme" on: the next start signs in with no action', async ({ page }) => {
+  test('"Recordarme" on: the password goes to the browser\'s password store, and the next start signs in with no action', async ({
+    page,
+  }) => {
+    const store = await standInPasswordStore(page.context());
     const { email, password } = await newAccount('remember');
     await openLogin(page);
+    await expect(loginScreen(page).getByText('Recordarme en este dispositivo')).toBeVisible();
     await signIn(page, email, password, true);
+    expect(store.saved).toEqual([{ id: email, password }]);
     await page.reload();
     await expect(profileScreen(page)).toBeVisible({ timeout: START_TIMEOUT });
+  });
+
+  test('a browser without a password store remembers the e-mail only, and says so beside "Recordarme"', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      delete (window as { PasswordCredential?: unknown }).PasswordCredential;
+    });
+    const { email, password } = await newAccount('solo-correo');
+    const screen = await openLogin(page);
+    await expect(screen.getByRole('checkbox', { name: 'Recordarme' })).toBeChecked();
+    await expect(screen.getByText(REMEMBER_EMAIL_ONLY)).toBeVisible();
+    await expect(screen.getByText('Recordarme en este dispositivo')).toHaveCount(0);
+    await signIn(page, email, password, true);
+
+    const tokenRequests = countTokenRequests(page);
+    await openLogin(page, true);
+    await expectLoginFields(page, email, '');
+    await expect(loginScreen(page).getByRole('checkbox', { name: 'Recordarme' })).toBeChecked();
+    await expectNoAutoSignIn(page, tokenRequests);
   });
 
   test('"Recordarme" off: the next start fills the e-mail only and does not sign in', async ({
@@ -143,6 +170,7 @@ test.describe('sign-in', () => {
   test('"Auto Login" unchecked: the next start fills both fields but does not sign in', async ({
     page,
   }) => {
+    await standInPasswordStore(page.context());
     const { email, password } = await readyDriver();
     await openLogin(page);
     await signIn(page, email, password, true);

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { appUrl, harnessUrl } from './support/env.ts';
+import { px } from './support/layout.ts';
 
 const FORM_BUILD_ERROR =
   'Error construyendo la forma, consulte mas tarde y si el problema persiste reportelo al administrador';
@@ -126,7 +127,7 @@ test.describe('screen framework', () => {
     ]);
     await expect(dialog.getByRole('separator')).toHaveCount(2);
     const list = await dialog.getByRole('list').boundingBox();
-    expect([list?.width, list?.height]).toEqual([290, 580]);
+    expect([px(list?.width), px(list?.height)]).toEqual([290, 580]);
     await dialog.getByRole('button', { name: 'Opción 2' }).click();
     await expect(page.getByText('Elegido: 2', { exact: true })).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -173,7 +174,7 @@ test.describe('controls', () => {
     await page.goto(harnessUrl());
     const button = page.getByRole('button', { name: 'Carga fallida' });
     const box = await button.locator('..').boundingBox();
-    expect([box?.width, box?.height]).toEqual([290, 50]);
+    expect([px(box?.width), px(box?.height)]).toEqual([290, 50]);
     await expect(button).toHaveCSS('background-color', 'rgb(218, 176, 129)');
     await expect(button).toHaveCSS('color', 'rgb(255, 255, 255)');
     await expect(button).toHaveCSS('font-size', '25px');

@@ -165,111 +165,104 @@ test.describe('stored documents and protected storage', () => {
     });
   });
 
-  test('a remembered password is readable after a reload but stored nowhere in clear, under a key that cannot be exported', async ({
+  test("a remembered password is handed to the browser's password store for its account, and the page keeps nothing of it", async ({
     page,
   }) => {
     const password = 'Clave+ñ/Secreta&42';
     await open(page);
-    await page.evaluate(
-      (value) => (window as unknown as AdapterWindow).travonda.secureStorage.set('password', value),
-      password,
-    );
-    await page.reload();
-    await page.waitForSelector('body[data-ready]', { state: 'attached' });
-    const stored = await page.evaluate(async () => {
+    const result = await page.evaluate(async (value) => {
+      const offered: { type: string; id: string; password: string | undefined }[] = [];
+      const store = navigator.credentials.store.bind(navigator.credentials);
+      navigator.credentials.store = async (credential) => {
+        offered.push({
+          type: credential.type,
+          id: credential.id,
+          password: (credential as Credential & { password?: string }).password,
+        });
+        return store(credential);
+      };
+      const { secureStorage, files } = (window as unknown as AdapterWindow).travonda;
+      await secureStorage.set('password', value, 'conductor@travonda.test');
+      await secureStorage.set('password', value);
+      await files.writeText('zuvela.json', '{"username":"conductor@travonda.test"}');
       const database = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open('travonda');
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
+      const stores = [...database.objectStoreNames];
       const everything: unknown[] = [];
-      const keys: CryptoKey[] = [];
-      for (const name of [...database.objectStoreNames]) {
-        const values = await new Promise<unknown[]>((resolve) => {
-          const request = database.transaction(name).objectStore(name).getAll();
-          request.onsuccess = () => resolve(request.result);
-        });
-        for (const value of values) {
-          if (value instanceof CryptoKey) keys.push(value);
-          everything.push(value);
-        }
+      for (const name of stores) {
+        everything.push(
+          ...(await new Promise<unknown[]>((resolve) => {
+            const request = database.transaction(name).objectStore(name).getAll();
+            request.onsuccess = () => resolve(request.result);
+          })),
+        );
       }
       database.close();
-      // Every stored byte as text, ciphertexts and IVs included.
-      const asText = (value: unknown): string => {
-        if (value instanceof ArrayBuffer)
-          return new TextDecoder('latin1').decode(value) + new TextDecoder().decode(value);
-        if (ArrayBuffer.isView(value))
-          return asText(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
-        if (typeof value === 'object' && value !== null)
-          return Object.values(value).map(asText).join('|');
-        return String(value);
-      };
-      let exportable = true;
-      try {
-        await crypto.subtle.exportKey('raw', keys[0]!);
-      } catch {
-        exportable = false;
-      }
       return {
-        read: await (window as unknown as AdapterWindow).travonda.secureStorage.get('password'),
-        dump: everything.map(asText).join('\n'),
-        keyCount: keys.length,
-        extractable: keys[0]?.extractable,
-        exportable,
-        localStorage: JSON.stringify({ ...localStorage }),
-        cookies: document.cookie,
+        keepsSecrets: secureStorage.keepsSecrets,
+        offered,
+        stores,
+        stored: JSON.stringify(everything) + JSON.stringify({ ...localStorage }),
       };
-    });
-    expect(stored.read).toBe(password);
-    expect(stored.dump).not.toContain('Secreta');
-    expect(stored.dump).not.toContain(Buffer.from(password).toString('base64'));
-    expect({
-      keys: stored.keyCount,
-      extractable: stored.extractable,
-      exportable: stored.exportable,
-    }).toEqual({
-      keys: 1,
-      extractable: false,
-      exportable: false,
-    });
-    expect(stored.localStorage).not.toContain('Secreta');
-    expect(stored.cookies).not.toContain('Secreta');
+    }, password);
+    expect(result.keepsSecrets).toBe(true);
+    // Without its account there is nothing to keep it under.
+    expect(result.offered).toEqual([{ type: 'password', id: 'conductor@travonda.test', password }]);
+    expect(result.stores).toEqual(['documents']);
+    expect(result.stored).toContain('conductor@travonda.test');
+    expect(result.stored).not.toContain('Secreta');
   });
 
-  test('a sealed value moved to another entry does not open, and removing an entry forgets it', async ({
+  test('the sealed passwords of the first version are deleted with their key; the documents stay', async ({
     page,
   }) => {
     await open(page);
     const result = await page.evaluate(async () => {
-      const { secureStorage } = (window as unknown as AdapterWindow).travonda;
-      await secureStorage.set('password', 'uno');
+      // What version 1 left in a profile: a document, a sealed value and the key beside it.
+      const old = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('travonda', 1);
+        request.onupgradeneeded = () => {
+          for (const name of ['documents', 'secure_values', 'secure_keys'])
+            request.result.createObjectStore(name);
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      await new Promise<void>((resolve) => {
+        const transaction = old.transaction(
+          ['documents', 'secure_values', 'secure_keys'],
+          'readwrite',
+        );
+        transaction.objectStore('documents').put('{"remember":true}', 'zuvela.json');
+        transaction
+          .objectStore('secure_values')
+          .put({ iv: new Uint8Array(12), data: new ArrayBuffer(8) }, 'password');
+        transaction.objectStore('secure_keys').put(key, 'credentials');
+        transaction.oncomplete = () => resolve();
+      });
+      old.close();
+      const { files, secureStorage } = (window as unknown as AdapterWindow).travonda;
+      const document = await files.readText('zuvela.json');
       const database = await new Promise<IDBDatabase>((resolve) => {
         const request = indexedDB.open('travonda');
         request.onsuccess = () => resolve(request.result);
       });
-      const sealed = await new Promise<unknown>((resolve) => {
-        const request = database
-          .transaction('secure_values')
-          .objectStore('secure_values')
-          .get('password');
-        request.onsuccess = () => resolve(request.result);
-      });
-      await new Promise<void>((resolve) => {
-        const transaction = database.transaction('secure_values', 'readwrite');
-        transaction.objectStore('secure_values').put(sealed, 'other');
-        transaction.oncomplete = () => resolve();
-      });
+      const after = { version: database.version, stores: [...database.objectStoreNames] };
       database.close();
-      const moved = await secureStorage.get('other');
-      await secureStorage.remove('password');
-      return {
-        moved,
-        removed: await secureStorage.get('password'),
-        never: await secureStorage.get('never-set'),
-      };
+      return { document, after, password: await secureStorage.get('password') };
     });
-    expect(result).toEqual({ moved: undefined, removed: undefined, never: undefined });
+    expect(result).toEqual({
+      document: '{"remember":true}',
+      after: { version: 2, stores: ['documents'] },
+      password: undefined,
+    });
   });
 });
 

@@ -7,6 +7,7 @@ import {
   START_TIMEOUT,
   typeCredentials,
 } from './support/accounts.ts';
+import { standInPasswordStore } from './support/password_store.ts';
 
 // Whatever the app keeps in the browser, neither the password nor the session
 // token may be readable in it, in clear or in the usual encodings.
@@ -118,6 +119,7 @@ test('neither the password nor the token can be read from anything the browser k
     await route.fulfill({ response });
   });
 
+  const passwordStore = await standInPasswordStore(context);
   const login = await openLogin(page);
   await typeCredentials(login, email, password, true);
   await login.getByRole('button', { name: 'Entrar' }).click();
@@ -131,6 +133,13 @@ test('neither the password nor the token can be read from anything the browser k
   const stored = await dumpPageStorage(page);
   // The search looks at the right place: the stored preferences hold the user name.
   expect(stored).toContain(email);
+  // The password is the browser's to keep; the page keeps no key that could open a sealed copy.
+  // (each sign-in offers it again, the automatic one too: the browser keeps one per account)
+  expect(passwordStore.saved).toEqual([
+    { id: email, password },
+    { id: email, password },
+  ]);
+  expect(stored).not.toContain('CryptoKey');
   const cookies = JSON.stringify(await context.cookies());
   const logged = consoleLines.join('\n');
 

@@ -4,12 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { imageSize } from 'image-size';
 import {
+  emailField,
   loginScreen,
   newAccount,
   openLogin,
+  passwordField,
   profileScreen,
+  snackBar,
   START_TIMEOUT,
   typeCredentials,
+  uniqueEmail,
 } from './support/accounts.ts';
 import { newDriver, openAsDriver } from './support/drivers.ts';
 import { createServiceRequest, demoPassengers, withDatabase } from '../server/seed.ts';
@@ -97,9 +101,14 @@ test.describe('the installable page', () => {
     const login = loginScreen(page);
     await expect(login).toBeVisible({ timeout: START_TIMEOUT });
 
-    // The account pages.
+    // The account pages, read and posted: the registration page's own <style> is parsed too.
     await login.getByRole('button', { name: 'Crear Cuenta' }).click();
-    await expect(page.getByRole('region', { name: 'Crear Cuenta' })).toBeVisible();
+    const create = page.getByRole('region', { name: 'Crear Cuenta' });
+    await emailField(create).fill(uniqueEmail('politica-alta'));
+    await passwordField(create).fill('clave-larga-uno');
+    await passwordField(create, 'Confirme Contraseña').fill('clave-larga-dos');
+    await create.getByRole('button', { name: 'Crear Cuenta' }).click();
+    await expect(snackBar(page)).toHaveText('Los dos campos de contraseña no coinciden.');
     await back(page, 'Crear Cuenta');
     await login.getByRole('button', { name: 'Recuperar Clave' }).click();
     await expect(page.getByRole('region', { name: 'Recuperar Contraseña' })).toBeVisible();
@@ -129,12 +138,16 @@ test.describe('the installable page', () => {
       await expect(profileScreen(page)).toBeVisible();
     }
 
-    // The trip screen and its route map.
+    // The trip screen and its route map, drawn from a phone a block from the passenger
+    // (at the Zócalo), so the arrival indication (with its own style="…") is shown.
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 19.4326, longitude: -99.1347 });
     const trip = await openAsDriver(page, driver, { currentTrip: tripOf(driver.id) });
     await trip.getByRole('button', { name: 'Viaje', exact: true }).click();
     const tripScreen = page.getByRole('region', { name: 'Viaje' });
     await tripScreen.getByRole('button', { name: 'Ruta al Origen' }).click();
-    await expect(page.getByRole('region', { name: 'Mapa' })).toBeVisible();
+    const routeMap = page.locator('section.zv-page[aria-label="Mapa"]');
+    await expect(routeMap.getByText(/hasta tu destino/)).toBeVisible();
     await page.waitForLoadState('networkidle');
     await back(page, 'Mapa');
     await back(page, 'Viaje');

@@ -13,6 +13,7 @@ import {
   type DevRequest,
   type LatLng,
 } from './support/trips.ts';
+import { px } from './support/layout.ts';
 
 // What gets a driver back to work when a trip goes wrong: another driver, a back
 // press during a quote, a lost signal, another phone, a cancel pressed by mistake.
@@ -188,14 +189,16 @@ test('long unbroken words in names and addresses wrap inside the screen', async 
   });
   await openAsDriver(page, driver, { currentTrip: request.id });
   const width = page.viewportSize()?.width ?? 0;
-  expect(await textRight(mainScreen(page).locator('.zv-user-email'))).toBeLessThanOrEqual(width);
+  expect(px(await textRight(mainScreen(page).locator('.zv-user-email')))).toBeLessThanOrEqual(
+    width,
+  );
 
   await tripButton(page, 'Viaje').click();
   const trip = tripScreen(page);
   for (const text of [longWord, 'AvenidaInsurgentes']) {
     const value = trip.getByText(text, { exact: false });
     await expect(value).toBeVisible();
-    expect(await textRight(value)).toBeLessThanOrEqual(width);
+    expect(px(await textRight(value))).toBeLessThanOrEqual(width);
   }
 });
 

@@ -15,6 +15,7 @@ import {
   type DevRequest,
   type LatLng,
 } from './support/trips.ts';
+import { px } from './support/layout.ts';
 
 // The whole trip as a driver works it, against the reference server: the browser
 // stands where each test puts it, speech goes to a recorder.
@@ -78,7 +79,7 @@ test('the map\'s code comes while "Mi Perfil" is idle, never before the login sc
 
   // The map under the trip screen keeps its size (no resize, no redraw), unseen and out of reach.
   const covered = page.locator('section.zv-page[aria-label="Buscar Viajes"] .zv-map');
-  expect(await covered.evaluate((box) => box.getBoundingClientRect().width)).toBe(412);
+  expect(px(await covered.evaluate((box) => box.getBoundingClientRect().width))).toBe(412);
   await expect(covered).toBeHidden();
   // Nothing of it shows through either, not even a control the map library draws
   // "visible" on purpose (its credits).
@@ -117,7 +118,7 @@ test('a driver finds a request on the map, quotes it, works it through and rates
   await expect(marker(page, request)).toBeVisible();
   // Big enough for a finger: 48 px a side at least.
   const target = await marker(page, request).boundingBox();
-  expect(Math.min(target?.width ?? 0, target?.height ?? 0)).toBeGreaterThanOrEqual(48);
+  expect(px(Math.min(target?.width ?? 0, target?.height ?? 0))).toBeGreaterThanOrEqual(48);
   await expect.poll(() => spokenTexts(page)).toContain('Nuevos Viajes');
   await expect(mapScreen(page).locator('.zv-map-status')).toContainText(' R:1');
 

@@ -1,5 +1,5 @@
 import type Big from 'big.js';
-import { CustomException } from '../model/model_data_base.ts';
+import { CustomException } from '../base/custom_exception.ts';
 import {
   DIRECTIONS_URL_MISSING,
   GEOCODING_URL_MISSING,

@@ -4,6 +4,7 @@ import { createPlatform, startAppShellWorker } from '../platform/composition_roo
 import { loadSettings } from '../configuration/configuration.ts';
 import { UserConfigLDO } from '../model/model_data_local.ts';
 import { applyTheme } from '../theme/theme.ts';
+import { setModalOpener } from '../theme/controls.tsx';
 import { appNavigator, type ZVScreen } from './framework/navigator.ts';
 import { MyApp } from './my_app.tsx';
 
@@ -14,6 +15,7 @@ export async function startApp(home: ZVScreen): Promise<void> {
   const [, config] = await Promise.all([loadSettings(), UserConfigLDO.readFromFile()]);
   applyTheme(config.theme);
   appNavigator.attachBackButton();
+  setModalOpener((close) => appNavigator.openModal(close));
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   createRoot(container).render(<MyApp title="Travonda" home={home} />);

@@ -70,6 +70,10 @@ describe('FormLoginData.login', () => {
         remember,
       });
       expect(fake.secureStorage.values.get(REMEMBERED_PASSWORD_KEY)).toBe(kept);
+      // Kept for its account: a browser's password store keeps one per e-mail.
+      expect(fake.secureStorage.accounts.get(REMEMBERED_PASSWORD_KEY)).toBe(
+        kept === undefined ? undefined : 'ana@x.mx',
+      );
       expect(JSON.parse(fake.http.lastRequest().bodyText ?? '')).toEqual({
         username: 'ana@x.mx',
         csrfmiddlewaretoken: null,
@@ -192,6 +196,31 @@ describe('FormLoginData.clear', () => {
     const next = new FormLoginData();
     await next.initialize();
     expect(next.userCredentials.remember).toBe(false);
+    expect(next.autoLoginApplies).toBe(false);
+  });
+});
+
+describe('a browser that keeps no password', () => {
+  it('says so, remembers the e-mail only, and the next start does not sign in by itself', async () => {
+    const data = await loginData({ username: 'ana@x.mx', password: 'secreto', remember: true });
+    expect(data.remembersPassword).toBe(true);
+    fake.secureStorage.keepsSecrets = false;
+    expect(data.remembersPassword).toBe(false);
+    fake.http.on('POST', '/api/token/', reply.json(200, TOKEN_ANSWER));
+
+    await data.login();
+    await settled();
+
+    expect(fake.files.json(PREFERENCES_FILE)).toEqual({
+      username: 'ana@x.mx',
+      csrfmiddlewaretoken: null,
+      remember: true,
+    });
+    expect(fake.secureStorage.values.size).toBe(0);
+    const next = new FormLoginData();
+    await next.initialize();
+    expect(next.userCredentials).toMatchObject({ username: 'ana@x.mx', remember: true });
+    expect(next.userCredentials.password).toBeUndefined();
     expect(next.autoLoginApplies).toBe(false);
   });
 });

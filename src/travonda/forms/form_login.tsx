@@ -19,6 +19,9 @@ import { TextController } from '../theme/text_controller.ts';
 import { ZVTextStyles } from '../theme/style.tsx';
 
 const LOGO = './assets/images/logo.png';
+const REMEMBER_ON_DEVICE = 'Recordarme en este dispositivo';
+/** Beside "Recordarme" where the browser has no password store to keep the password in. */
+const REMEMBER_EMAIL_ONLY = 'En este navegador solo se recuerda su correo, no su contraseña';
 let logoShown: string | undefined;
 
 /**
@@ -66,6 +69,14 @@ export class FormLoginData extends ZVFormData {
       throw new CustomException(FORM_BUILD_ERROR);
     }
     this.initialized = true;
+  }
+
+  /**
+   * Whether "Recordarme" keeps the password too: a browser without a password
+   * store of its own remembers the e-mail only, and the screen says so.
+   */
+  get remembersPassword(): boolean {
+    return platform().secureStorage.keepsSecrets;
   }
 
   /**
@@ -298,7 +309,7 @@ export class FormLoginState extends ZVFormState<FormLogin, FormLoginData> {
         <Gap size={10} />
         <ZVCheckbox
           title="Recordarme"
-          subtitle="Recordarme en este dispositivo"
+          subtitle={formData.remembersPassword ? REMEMBER_ON_DEVICE : REMEMBER_EMAIL_ONLY}
           value={formData.userCredentials.remember === true}
           onChanged={this.actionRememberClick}
         />

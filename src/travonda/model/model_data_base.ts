@@ -4,21 +4,10 @@
 
 // ---------------------------------------------------------------- exception
 
-/** The only exception the app's own code throws: its text is a finished Spanish message. */
-export class CustomException extends Error {
-  readonly errorMessage: string;
+import { CustomException } from '../base/custom_exception.ts';
 
-  constructor(errorMessage: string) {
-    super(errorMessage);
-    this.name = 'CustomException';
-    this.errorMessage = errorMessage;
-  }
-
-  // Screens show failures through their text form, so no "CustomException:" prefix.
-  override toString(): string {
-    return this.errorMessage;
-  }
-}
+// Its home is below every layer; records and screens keep importing it from here.
+export { CustomException };
 
 // ---------------------------------------------------------------- JSON shapes
 

@@ -100,11 +100,12 @@ export class UserPreferencesLDO extends UserCredentialsLDO {
    */
   private queueWrite(): Promise<void> {
     const password = this.remember === true ? this.password : undefined;
+    const account = this.username;
     const text = this.toFileText();
     return CustomFile.enqueue(PREFERENCES_FILE, async () => {
       const storage = platform().secureStorage;
       try {
-        if (password !== undefined) await storage.set(REMEMBERED_PASSWORD_KEY, password);
+        if (password !== undefined) await storage.set(REMEMBERED_PASSWORD_KEY, password, account);
         else await storage.remove(REMEMBERED_PASSWORD_KEY);
       } catch {
         // The user name and the choice are still worth keeping; at worst the
@@ -139,7 +140,7 @@ export class UserPreferencesLDO extends UserCredentialsLDO {
         // A null left in the file carries no password: the one already in
         // protected storage stays remembered.
         record.password = await platform()
-          .secureStorage.get(REMEMBERED_PASSWORD_KEY)
+          .secureStorage.get(REMEMBERED_PASSWORD_KEY, record.username)
           .catch(() => undefined);
       }
       await record.queueWrite().catch(ignoreFailure);
@@ -148,7 +149,10 @@ export class UserPreferencesLDO extends UserCredentialsLDO {
     record.password = undefined;
     if (record.remember === true) {
       try {
-        record.password = await platform().secureStorage.get(REMEMBERED_PASSWORD_KEY);
+        record.password = await platform().secureStorage.get(
+          REMEMBERED_PASSWORD_KEY,
+          record.username,
+        );
       } catch {
         // Unreadable storage only means the password has to be typed again.
       }

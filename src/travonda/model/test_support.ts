@@ -61,6 +61,7 @@ export class MemoryFiles implements FilesPort {
 }
 
 export class MemorySecureStorage implements SecureStoragePort {
+  readonly keepsSecrets = true;
   readonly entries = new Map<string, string>();
 
   async get(key: string): Promise<string | undefined> {

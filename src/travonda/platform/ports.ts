@@ -66,10 +66,19 @@ export interface FilesPort {
 
 // ---------------------------------------------------------------- protected credential storage
 
-/** Values kept encrypted at rest (Android Keystore; WebCrypto in the browser). */
+/**
+ * The remembered password's keeper: the Android Keystore (values encrypted under a
+ * key the system holds), or in a browser its own password store (Credential
+ * Management API), which keeps one password per account. A browser without one
+ * keeps nothing: a key stored beside its ciphertext would protect nothing.
+ */
 export interface SecureStoragePort {
-  get(key: string): Promise<string | undefined>;
-  set(key: string, value: string): Promise<void>;
+  /** False where nothing set here is kept (only the e-mail is remembered then). */
+  readonly keepsSecrets: boolean;
+  /** The value under `key`; a store kept per account answers only for `account`. */
+  get(key: string, account?: string): Promise<string | undefined>;
+  /** Keeps the value under `key`; a store kept per account needs the `account` it belongs to. */
+  set(key: string, value: string, account?: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
 

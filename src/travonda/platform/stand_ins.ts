@@ -20,7 +20,12 @@ export const standIns: StandIns = {
     exists: reject(error),
     remove: reject(error),
   }),
-  secureStorage: (error) => ({ get: reject(error), set: reject(error), remove: reject(error) }),
+  secureStorage: (error) => ({
+    keepsSecrets: false,
+    get: reject(error),
+    set: reject(error),
+    remove: reject(error),
+  }),
   location: (error) => ({
     isServiceEnabled: reject(error),
     checkPermission: reject(error),

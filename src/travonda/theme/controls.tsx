@@ -11,9 +11,7 @@ import {
 import { createRoot, type Root } from 'react-dom/client';
 import { ZVColors, ZVStyles, ZVTextStyles, type ZVButtonStyle } from './style.tsx';
 import { ZVIcon, type ZVIconName } from './icons.tsx';
-import { appNavigator } from '../forms/framework/navigator.ts';
 import type { TextController } from './text_controller.ts';
-import type { Pickable } from '../model/model_data_base.ts';
 
 // The app's styled controls. They keep no state of their own that matters to
 // the screen: every value comes from the screen on each rebuild, and every
@@ -393,8 +391,27 @@ export function ZVComboBox({ caption, onPressed }: ZVComboBoxProps): ReactElemen
   return <ZVButton caption={caption} onPressed={onPressed} />;
 }
 
+/** What a modal list shows of each choice and hands back (the records answer both). */
+export interface ZVListItem {
+  getId(): number;
+  getName(): string;
+}
+
 /**
- * A modal dialog over the calling screen, registered with the navigator so the system
+ * Registers an open dialog with whatever answers the system back control: `close`
+ * shuts the dialog, and the returned function is called once it has closed.
+ */
+export type ZVModalOpener = (close: () => void) => () => void;
+
+let modalOpener: ZVModalOpener = () => () => {};
+
+/** Hands the dialogs their opener (the app's navigator), once at start-up. */
+export function setModalOpener(opener: ZVModalOpener): void {
+  modalOpener = opener;
+}
+
+/**
+ * A modal dialog over the calling screen, registered through the opener so the system
  * back control closes it; a tap on the backdrop closes it too. `onClosed` runs once it
  * has closed and its content is gone. The caller renders into `root` and shows it.
  */
@@ -417,7 +434,7 @@ function openModalDialog(
   } satisfies Partial<CSSStyleDeclaration>);
   document.body.appendChild(dialog);
   const root = createRoot(dialog);
-  const closedByItself = appNavigator.openModal(() => dialog.close());
+  const closedByItself = modalOpener(() => dialog.close());
   dialog.addEventListener('close', () => {
     closedByItself();
     root.unmount();
@@ -446,7 +463,7 @@ function openModalDialog(
  */
 export function makeListModal(
   title: string,
-  items: readonly Pickable[],
+  items: readonly ZVListItem[],
   onSelected: (id: number) => void,
 ): Promise<void> {
   return new Promise((resolve) => {

@@ -1,9 +1,14 @@
 import type { ReactElement } from 'react';
-import type { StepLDO } from '../services/directions.ts';
 import { ZVColors } from './style.tsx';
 
+/** What one indication shows: its instruction and its distance, both plain text. */
+export interface DirectionsStepText {
+  readonly instruction: string;
+  readonly distance: string;
+}
+
 export interface CustomDirectionsWidgetProps {
-  step: Pick<StepLDO, 'distance' | 'instruction'>;
+  step: DirectionsStepText;
 }
 
 /**

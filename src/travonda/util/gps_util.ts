@@ -1,4 +1,4 @@
-import { CustomException } from '../model/model_data_base.ts';
+import { CustomException } from '../base/custom_exception.ts';
 import { platform } from '../platform/platform.ts';
 import type { PositionFix } from '../platform/ports.ts';
 

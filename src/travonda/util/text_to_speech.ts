@@ -1,4 +1,4 @@
-import { CustomException } from '../model/model_data_base.ts';
+import { CustomException } from '../base/custom_exception.ts';
 import { platform } from '../platform/platform.ts';
 import type { SpeechPort } from '../platform/ports.ts';
 

@@ -1,4 +1,4 @@
-import { shortestNumberText } from '../../util/map_position.ts';
+import { shortestNumberText } from '../../base/number_text.ts';
 import type { GeocodedPlace, GeocodingPort, HttpPort, MapLatLng } from '../ports.ts';
 
 // Address lookup in a web page: a geocoding web service that answers in the

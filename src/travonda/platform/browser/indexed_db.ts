@@ -2,13 +2,17 @@
 // adapter that uses the database opens the same version.
 
 const DATABASE_NAME = 'travonda';
-const DATABASE_VERSION = 1;
+const DATABASE_VERSION = 2;
 
 export const STORES = {
   documents: 'documents',
-  secureValues: 'secure_values',
-  secureKeys: 'secure_keys',
 } as const;
+
+/**
+ * Stores of version 1: a password sealed under a key kept right beside it, which
+ * anyone holding the profile could open. Deleted, with the key, on the upgrade.
+ */
+const DROPPED_STORES = ['secure_values', 'secure_keys'];
 
 export type StoreName = (typeof STORES)[keyof typeof STORES];
 
@@ -22,6 +26,9 @@ export function openDatabase(): Promise<IDBDatabase> {
       const database = request.result;
       for (const store of Object.values(STORES)) {
         if (!database.objectStoreNames.contains(store)) database.createObjectStore(store);
+      }
+      for (const store of DROPPED_STORES) {
+        if (database.objectStoreNames.contains(store)) database.deleteObjectStore(store);
       }
     };
     request.onsuccess = () => {

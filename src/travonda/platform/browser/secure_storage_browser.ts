@@ -1,104 +1,90 @@
 import type { SecureStoragePort } from '../ports.ts';
-import { STORES, inStore } from './indexed_db.ts';
 
-// Values are sealed with AES-GCM under a key the page generated once and can
-// use but never read out (non-extractable); IndexedDB keeps the CryptoKey
-// object itself. Only ciphertext and IV are stored; the entry's name is bound
-// in as additional data, so a sealed value cannot be moved to another entry.
+// A page has no store of its own that protects a secret: whatever key it keeps
+// lies beside the ciphertext in the profile on disk. So the remembered password
+// goes to the browser's own password store (Credential Management API), which
+// saves it when the driver accepts the browser's offer and hands it back to this
+// origin only; a browser without one remembers nothing but the e-mail.
 
-const KEY_ID = 'credentials';
-
-interface SealedValue {
-  iv: Uint8Array<ArrayBuffer>;
-  data: ArrayBuffer;
+/** The part of the Credential Management API used here. */
+export interface PasswordCredentials {
+  get(options: CredentialRequestOptions & { password: true }): Promise<Credential | null>;
+  store(credential: Credential): Promise<unknown>;
+  preventSilentAccess(): Promise<void>;
 }
 
-export class WebCryptoSecureStorage implements SecureStoragePort {
-  private key: Promise<CryptoKey> | undefined;
+/** Makes the credential the browser stores: `new PasswordCredential({ id, password })`. */
+export type MakePasswordCredential = (id: string, password: string) => Credential;
 
-  async get(name: string): Promise<string | undefined> {
-    const sealed: unknown = await inStore(STORES.secureValues, 'readonly', (store) =>
-      store.get(name),
-    );
-    if (!isSealedValue(sealed)) return undefined;
-    let plain: ArrayBuffer;
-    try {
-      plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv, additionalData: encode(name) },
-        await this.cryptoKey(),
-        sealed.data,
-      );
-    } catch (error) {
-      // Sealed under a key that is gone or tampered with: it can never be read, so it is forgotten.
-      if (error instanceof DOMException && error.name === 'OperationError') {
-        await this.remove(name);
-        return undefined;
-      }
-      throw error;
-    }
-    return new TextDecoder().decode(plain);
-  }
-
-  async set(name: string, value: string): Promise<void> {
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: encode(name) },
-      await this.cryptoKey(),
-      encode(value),
-    );
-    const sealed: SealedValue = { iv, data };
-    await inStore(STORES.secureValues, 'readwrite', (store) => store.put(sealed, name));
-  }
-
-  async remove(name: string): Promise<void> {
-    await inStore(STORES.secureValues, 'readwrite', (store) => store.delete(name));
-  }
-
-  private cryptoKey(): Promise<CryptoKey> {
-    if (!this.key) {
-      this.key = loadOrCreateKey();
-      this.key.catch(() => (this.key = undefined));
-    }
-    return this.key;
-  }
+interface PasswordCredentialShape {
+  readonly type: string;
+  readonly id: string;
+  readonly password?: string;
 }
 
-async function loadOrCreateKey(): Promise<CryptoKey> {
-  const stored: unknown = await inStore(STORES.secureKeys, 'readonly', (store) =>
-    store.get(KEY_ID),
-  );
-  if (stored instanceof CryptoKey) return stored;
-  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
-  try {
-    await inStore(STORES.secureKeys, 'readwrite', (store) => store.add(key, KEY_ID));
-    return key;
-  } catch (error) {
-    // Another tab stored its key first: use that one, or values would be sealed under two keys.
-    const other: unknown = await inStore(STORES.secureKeys, 'readonly', (store) =>
-      store.get(KEY_ID),
-    );
-    if (other instanceof CryptoKey) return other;
-    throw error;
+function passwordOf(credential: Credential | null, account: string): string | undefined {
+  const found = credential as PasswordCredentialShape | null;
+  if (found?.type !== 'password' || found.id !== account) return undefined;
+  return typeof found.password === 'string' && found.password !== '' ? found.password : undefined;
+}
+
+/** The browser's password store: one password per account (the e-mail), the key aside. */
+export class BrowserPasswordStore implements SecureStoragePort {
+  readonly keepsSecrets = true;
+
+  constructor(
+    private readonly credentials: PasswordCredentials,
+    private readonly makeCredential: MakePasswordCredential,
+  ) {}
+
+  /**
+   * The password the browser keeps for `account`. It answers at once when it may sign
+   * in by itself, else it asks the driver which account; a credential of another
+   * account, or none, gives undefined.
+   */
+  async get(_key: string, account?: string): Promise<string | undefined> {
+    if (account === undefined || account === '') return undefined;
+    const credential = await this.credentials.get({ password: true, mediation: 'optional' });
+    return passwordOf(credential, account);
+  }
+
+  /** Offers the password to the browser for `account`; the browser asks before it saves. */
+  async set(_key: string, value: string, account?: string): Promise<void> {
+    if (account === undefined || account === '' || value === '') return;
+    await this.credentials.store(this.makeCredential(account, value));
+  }
+
+  /**
+   * A page cannot delete what the browser saved (the driver can, in its settings);
+   * it is no longer handed back without asking, and the app reads it only while
+   * "Recordarme" is on.
+   */
+  async remove(): Promise<void> {
+    await this.credentials.preventSilentAccess();
   }
 }
 
-function isSealedValue(value: unknown): value is SealedValue {
-  if (typeof value !== 'object' || value === null) return false;
-  const { iv, data } = value as Partial<SealedValue>;
-  return iv instanceof Uint8Array && data instanceof ArrayBuffer;
-}
+/** Where the browser has no password store: the e-mail is remembered, the password never. */
+export const emailOnlyStorage = {
+  keepsSecrets: false,
+  async get() {
+    return undefined;
+  },
+  async set() {},
+  async remove() {},
+} satisfies SecureStoragePort;
 
-function encode(text: string): Uint8Array<ArrayBuffer> {
-  return new TextEncoder().encode(text);
-}
+type PasswordCredentialConstructor = new (data: { id: string; password: string }) => Credential;
 
 export function createBrowserSecureStorage(): SecureStoragePort {
-  if (typeof crypto === 'undefined' || crypto.subtle === undefined) {
-    // crypto.subtle exists only in secure contexts (https, localhost).
-    throw new Error('WebCrypto is not available: the page must be served over HTTPS');
+  const PasswordCredential = (globalThis as { PasswordCredential?: PasswordCredentialConstructor })
+    .PasswordCredential;
+  const credentials = typeof navigator === 'undefined' ? undefined : navigator.credentials;
+  if (typeof PasswordCredential !== 'function' || credentials === undefined) {
+    return emailOnlyStorage;
   }
-  return new WebCryptoSecureStorage();
+  return new BrowserPasswordStore(
+    credentials as PasswordCredentials,
+    (id, password) => new PasswordCredential({ id, password }),
+  );
 }

@@ -3,6 +3,7 @@ import type { SecureStoragePort } from '../ports.ts';
 
 // Values encrypted under a key held by the Android Keystore.
 export const capacitorSecureStorage = {
+  keepsSecrets: true,
   async get(key) {
     return (await SecureStorage.getItem(key)) ?? undefined;
   },

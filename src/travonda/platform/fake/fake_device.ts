@@ -77,8 +77,12 @@ export class FakeFiles implements FilesPort {
 
 export class FakeSecureStorage implements SecureStoragePort {
   readonly values: Map<string, string>;
+  /** The account each value was set for, where one was given. */
+  readonly accounts = new Map<string, string>();
   /** Makes every operation fail with this error. */
   failure: Error | undefined;
+  /** False stands for a browser with no password store: nothing set is kept. */
+  keepsSecrets = true;
 
   constructor(initial: Record<string, string> = {}) {
     this.values = new Map(Object.entries(initial));
@@ -89,9 +93,12 @@ export class FakeSecureStorage implements SecureStoragePort {
     return this.values.get(key);
   }
 
-  async set(key: string, value: string): Promise<void> {
+  async set(key: string, value: string, account?: string): Promise<void> {
     this.check();
+    if (!this.keepsSecrets) return;
     this.values.set(key, value);
+    if (account === undefined) this.accounts.delete(key);
+    else this.accounts.set(key, account);
   }
 
   async remove(key: string): Promise<void> {

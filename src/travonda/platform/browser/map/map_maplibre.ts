@@ -1,5 +1,5 @@
 import { MAP_NOT_LOADED } from '../../../configuration/messages.ts';
-import { CustomException } from '../../../model/model_data_base.ts';
+import { CustomException } from '../../../base/custom_exception.ts';
 import type {
   DebugLogPort,
   LocationPort,

@@ -19,7 +19,7 @@ import {
   MAP_NOT_LOADED,
   MAP_STREETS_NOT_LOADED,
 } from '../../../configuration/messages.ts';
-import { CustomException } from '../../../model/model_data_base.ts';
+import { CustomException } from '../../../base/custom_exception.ts';
 import type {
   LocationPort,
   MapBounds,
