@@ -167,7 +167,7 @@ describe('FormDriverLocationMapData', () => {
     expect(url.searchParams.get('origin')).toBe('19.4326,-99.1332');
   });
 
-  it('moves to the next step within 20 m of its end, not at 21 m, and speaks nothing after the last', async () => {
+  it('moves to the next step within 20 m of its end, not at 21 m, and after the last says the arrival once', async () => {
     const { data } = await routeMap({ origin: position(HERE.latitude, HERE.longitude) });
     await data.select();
 
@@ -184,12 +184,12 @@ describe('FormDriverLocationMapData', () => {
     await at(STEP_ENDS[1]!);
     await at(north(DESTINATION, -5));
     expect(data.stepIndex).toBe(3);
-    expect(fake.speech.spoken).toEqual(INSTRUCTIONS);
-    expect(data.visibleSteps).toEqual([]);
+    expect(fake.speech.spoken).toEqual([...INSTRUCTIONS, 'Ha llegado a su destino']);
+    expect([data.visibleSteps, data.arrived, data.distanceToStepEnd]).toEqual([[], true, 0]);
 
     await at(north(DESTINATION, -500));
     expect(data.distanceToStepEnd).toBe(0);
-    expect(fake.speech.spoken).toEqual(INSTRUCTIONS);
+    expect(fake.speech.spoken).toEqual([...INSTRUCTIONS, 'Ha llegado a su destino']);
   });
 
   it('with "speak_directions" off speaks nothing and still moves the steps on', async () => {
