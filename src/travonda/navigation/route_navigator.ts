@@ -224,9 +224,11 @@ export class RouteNavigator {
 
     const arrived = this.#hasArrived(here, next);
     if (next > this.#stepIndex) {
-      this.#stepIndex = next;
       // Only the step now driven is said: one passed between two fixes is behind the driver.
-      if (next < steps.length) events.push(say(steps[next]!.instruction));
+      // The last step is said even when the same fix ends it: nothing comes after it.
+      const said = Math.min(next, steps.length - 1);
+      if (said > this.#stepIndex) events.push(say(steps[said]!.instruction));
+      this.#stepIndex = next;
     }
 
     if (arrived) {
