@@ -28,11 +28,11 @@ export const AHEAD_NEAR_METRES = 150;
 /** The minutes left where the route has no durations: a city's 30 km/h. */
 const CITY_METRES_PER_SECOND = 30_000 / 3600;
 /**
- * How far ahead of the last placed point a fix may be placed: a block, plus what a car
- * can drive since that fix. Farther on, a street the route uses later is not taken for
- * the one being driven.
+ * How far ahead of the last placed point a fix may be placed: a city block, plus what a
+ * car can drive since that fix. Farther on, a street the route uses later is not taken
+ * for the one being driven.
  */
-const SEARCH_AHEAD_METRES = 250;
+const SEARCH_AHEAD_METRES = 400;
 const SEARCH_AHEAD_METRES_PER_SECOND = 40;
 /** Off the route is measured from a little behind the placed point: a fix's noise goes both ways. */
 const OFF_ROUTE_BEHIND_METRES = 30;
