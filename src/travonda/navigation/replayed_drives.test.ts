@@ -44,6 +44,18 @@ const BACK_ROUTE: TestStep[] = [
   { instruction: 'Da vuelta en U en Calle Uno', line: [TOP, moved(S, 0, 200)], seconds: 30 },
 ];
 
+/** North 600 m, right for only 60 m, left 400 m. */
+const SHORT = moved(C1, 60, 0);
+const SHORT_STEP_ROUTE: TestStep[] = [
+  ROUTE[0]!,
+  { instruction: 'Gira a la derecha en Calle Corta', line: [C1, SHORT], seconds: 10 },
+  {
+    instruction: 'Gira a la izquierda en Calle Tres',
+    line: [SHORT, moved(SHORT, 0, 400)],
+    seconds: 40,
+  },
+];
+
 /** The new route from wherever the driver asks: east to the destination's street, then north. */
 function newRouteFrom(from: MapLatLng): TestStep[] {
   const corner = { latitude: from.latitude, longitude: END.longitude };
@@ -225,6 +237,14 @@ const DRIVES: Drive[] = [
       ),
     ],
     said: [A0, ahead(350, A1), A2, ARRIVED],
+    panels: [ARRIVED],
+    requests: 1,
+  },
+  {
+    name: 'fixes 120 m apart over a 60 m step: it is not said after the next, nor announced from it',
+    route: SHORT_STEP_ROUTE,
+    fixes: fixes(sample([S, C1, SHORT, moved(SHORT, 0, 400)], 120, { start: 65 }), 120),
+    said: [A0, ahead(250, 'Gira a la derecha en Calle Corta'), A2, ARRIVED],
     panels: [ARRIVED],
     requests: 1,
   },
