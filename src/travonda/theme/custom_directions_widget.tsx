@@ -15,7 +15,7 @@ export interface CustomDirectionsWidgetProps {
  * How opaque the panels' ground is. Over the map's darkest and lightest colours alike,
  * every look's body text keeps at least 4.5:1 on it (the theme's tests hold that).
  */
-export const PANEL_GROUND_OPACITY = 0.85;
+export const PANEL_GROUND_OPACITY = 0.8;
 
 /** The page's ground of the look drawn, a little translucent over the map. */
 const panelGround = `color-mix(in srgb, ${ZVColors.background} ${PANEL_GROUND_OPACITY * 100}%, transparent)`;
