@@ -14,7 +14,7 @@
 // Run: npm run bench:navigation. Settings: BENCH_DRIVES (drives on the route for each
 // noise and interval, default 25) and BENCH_DETOURS (detours for each, default 8).
 import { chromium } from '@playwright/test';
-import { build } from 'esbuild';
+import { build as viteBuild } from 'vite';
 import * as polylineCodec from '@googlemaps/polyline-codec';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
 import { directions } from '../server/maps/directions.ts';
@@ -333,41 +333,51 @@ for (const sigma of NOISES) {
   }
 }
 
-// Main-thread time per fix in Chromium at 4x CPU slowdown, replaying recorded drives.
-const bundle = await build({
-  stdin: {
-    contents: `
-      import { RouteNavigator } from './src/travonda/navigation/route_navigator.ts';
-      window.replay = (drives) => {
-        const times = [];
-        for (const { route, fixes } of drives) {
-          let time = 0;
-          const clock = { now: () => time, sleep: () => Promise.resolve() };
-          const navigator = new RouteNavigator(clock);
-          navigator.setRoute(route);
-          for (const fix of fixes) {
-            time += 1000;
-            const started = performance.now();
-            navigator.update(fix);
-            times.push(performance.now() - started);
-          }
-        }
-        return times;
-      };`,
-    resolveDir: new URL('..', import.meta.url).pathname,
-    loader: 'ts',
-  },
-  bundle: true,
-  format: 'iife',
-  write: false,
+// Main-thread time per fix in Chromium at 4x CPU slowdown, replaying recorded drives through
+// the navigator as the app's build makes it.
+const REPLAY = `
+  import { RouteNavigator } from '/src/travonda/navigation/route_navigator.ts';
+  window.replay = (drives) => {
+    const times = [];
+    for (const { route, fixes } of drives) {
+      let time = 0;
+      const clock = { now: () => time, sleep: () => Promise.resolve() };
+      const navigator = new RouteNavigator(clock);
+      navigator.setRoute(route);
+      for (const fix of fixes) {
+        time += 1000;
+        const started = performance.now();
+        navigator.update(fix);
+        times.push(performance.now() - started);
+      }
+    }
+    return times;
+  };`;
+const built = (await viteBuild({
+  configFile: false,
+  root: new URL('..', import.meta.url).pathname,
   logLevel: 'silent',
-});
+  plugins: [
+    {
+      name: 'bench-replay',
+      enforce: 'pre',
+      resolveId: (id) => (id.endsWith('bench-replay') ? '\0bench-replay' : undefined),
+      load: (id) => (id === '\0bench-replay' ? REPLAY : undefined),
+    },
+  ],
+  build: {
+    write: false,
+    minify: false,
+    lib: { entry: 'bench-replay', formats: ['iife'], name: 'benchReplay', fileName: 'replay' },
+  },
+})) as { output: { code?: string }[] }[] | { output: { code?: string }[] };
+const replayCode = (Array.isArray(built) ? built[0]! : built).output[0]!.code!;
 const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs });
 let browserMs: number[];
 try {
   const page = await browser.newPage();
   await page.setContent('<!doctype html><title>navigation</title>');
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  await page.addScriptTag({ content: replayCode });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const drives = sample.map(({ route, fixes }) => ({
@@ -419,7 +429,7 @@ const browserMean = browserMs.reduce((a, b) => a + b, 0) / browserMs.length;
 console.log(
   `  main-thread time per fix, Chromium at 4x CPU (${browserMs.length} fixes; the page's clock ticks in 0.1 ms): ` +
     `mean ${browserMean.toFixed(3)} ms, p99 ${quantile(browserMs, 0.99).toFixed(1)} ms, ` +
-    `max ${Math.max(...browserMs).toFixed(1)} ms (goal <= 2 ms)`,
+    `max ${Math.max(...browserMs).toFixed(1)} ms, ${browserMs.filter((ms) => ms > 2).length} over 2 ms (goal <= 2 ms)`,
 );
 console.log(
   `  for reference, Node without slowdown (${nodeMs.length} fixes): median ${quantile(nodeMs, 0.5).toFixed(3)} ms, ` +
