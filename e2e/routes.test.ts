@@ -127,6 +127,12 @@ function panels(map: Locator): Locator {
   return map.locator('.zv-directions');
 }
 
+/** The panel of the step being driven: its instruction and the distance left to its end. */
+function driven(step: RouteStep): RegExp {
+  const instruction = step.instruction.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${instruction} (\\d*0 m|\\d+\\.\\d km)$`);
+}
+
 test.describe('route map', () => {
   test('"Ruta al Origen" draws the line and both ends and speaks the first indication; near a step’s end the next is spoken and "D:" follows', async ({
     page,
@@ -143,7 +149,7 @@ test.describe('route map', () => {
     await expect(map.getByRole('button', { name: 'destino' })).toBeVisible();
     await expect.poll(() => spoken(page)).toEqual([steps[0]!.instruction]);
     await expect(panels(map)).toHaveText([
-      `${steps[0]!.instruction} ${steps[0]!.distance}`,
+      driven(steps[0]!),
       `${steps[1]!.instruction} ${steps[1]!.distance}`,
     ]);
     await expect.poll(() => amberPixels(page, map)).toBeGreaterThan(200);
@@ -155,7 +161,7 @@ test.describe('route map', () => {
     await moveTo(context, south(steps[0]!.end, 15));
     await expect(map.getByText('D:15', { exact: true })).toBeVisible();
     await expect.poll(() => spoken(page)).toEqual([steps[0]!.instruction, steps[1]!.instruction]);
-    await expect(panels(map).first()).toHaveText(`${steps[1]!.instruction} ${steps[1]!.distance}`);
+    await expect(panels(map).first()).toHaveText(driven(steps[1]!));
 
     // Tapping an end shows how far it is.
     await map.getByRole('button', { name: 'destino' }).click();
@@ -182,9 +188,9 @@ test.describe('route map', () => {
 
     await trip.getByRole('button', { name: 'Ruta al Origen' }).click();
     const map = page.getByRole('region', { name: 'Mapa' });
-    await expect(panels(map).first()).toHaveText(`${steps[0]!.instruction} ${steps[0]!.distance}`);
+    await expect(panels(map).first()).toHaveText(driven(steps[0]!));
     await moveTo(context, south(steps[0]!.end, 5));
-    await expect(panels(map).first()).toHaveText(`${steps[1]!.instruction} ${steps[1]!.distance}`);
+    await expect(panels(map).first()).toHaveText(driven(steps[1]!));
     expect(await spoken(page)).toEqual([]);
   });
 

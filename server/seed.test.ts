@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { distanceMeters } from './maps/geo.ts';
+import { onNearestStreet } from './maps/street_grid.ts';
 import { seedDemo, withDatabase } from './seed.ts';
 import type { SeededAccount } from './seed.ts';
 import { startTestServer } from './test_support.ts';
@@ -101,5 +103,18 @@ describe('demo seed', () => {
     }
     const places = (await get('/rest/self/user_location/')) as { name: string }[];
     expect(places.map((p) => p.name)).toEqual(['Casa', 'Trabajo', 'Aeropuerto']);
+  });
+
+  it('puts the open requests’ ends on the demo map’s streets, those within 150 m of one', async () => {
+    const get = await signIn('conductor@travonda.test');
+    const open = (await get('/rest/service_request/?status=4')) as Record<string, string>[];
+    const ends = open.flatMap((r) => [
+      { lat: Number(r.origin_latitude), lng: Number(r.origin_longitude) },
+      { lat: Number(r.destination_latitude), lng: Number(r.destination_longitude) },
+    ]);
+    const near = ends.filter((p) => onNearestStreet(p) !== p);
+    // Every origin is a block or less from a street; the destinations lie past the grid.
+    expect(near.length).toBeGreaterThanOrEqual(open.length);
+    for (const p of near) expect(distanceMeters(p, onNearestStreet(p))).toBeLessThan(0.5);
   });
 });

@@ -22,6 +22,7 @@ import {
   ORIGIN_PLACES,
   addressOf,
   codedOf,
+  onStreet,
   shifted,
 } from './seed_places.ts';
 import type { DemoPlace, LatLng } from './seed_places.ts';
@@ -574,9 +575,9 @@ export function seedOpenRequests(db: Db, centre: LatLng = DEFAULT_TRIP_CENTRE): 
     return ORIGIN_PLACES.map((origin, i) =>
       createServiceRequest(db, {
         user: passengers[i % passengers.length] as number,
-        origin: placeSeed(shifted(origin, centre)),
+        origin: placeSeed(onStreet(shifted(origin, centre))),
         destination: placeSeed(
-          shifted(DESTINATION_PLACES[i % DESTINATION_PLACES.length] as DemoPlace, centre),
+          onStreet(shifted(DESTINATION_PLACES[i % DESTINATION_PLACES.length] as DemoPlace, centre)),
         ),
         autoAccept: true,
       }),

@@ -1,3 +1,5 @@
+import { onNearestStreet } from './maps/street_grid.ts';
+
 /**
  * Places in Mexico City for the demo trips: where seeded passengers wait (near
  * the Zócalo, inside the driver's search square), where they go, and the demo
@@ -223,6 +225,12 @@ export function codedOf(p: DemoPlace): string {
 }
 
 /** The place moved by the offset between `centre` and the default centre. */
+/** The place moved onto the nearest named street of the demo map (within 150 m). */
+export function onStreet(p: DemoPlace): DemoPlace {
+  const { lat, lng } = onNearestStreet({ lat: p.latitude, lng: p.longitude });
+  return { ...p, latitude: lat, longitude: lng };
+}
+
 export function shifted(p: DemoPlace, centre: LatLng): DemoPlace {
   return {
     ...p,

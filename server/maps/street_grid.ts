@@ -141,3 +141,40 @@ export function nearestStreet(position: LatLng): {
     awayMeters: columnAway,
   };
 }
+
+/** The streets run half a block past the outer crossings (as the demo map draws them). */
+const STREET_OVERHANG = 0.5;
+
+/**
+ * The nearest point of a named street of the grid, when one is within `reachMeters`;
+ * otherwise the position as given. Demo trips start and end there, so their dots sit on a
+ * street and their routes start on one.
+ */
+export function onNearestStreet(position: LatLng, reachMeters = 150): LatLng {
+  const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+  const lastRow = GRID.rows.length - 1;
+  const lastColumn = GRID.columns.length - 1;
+  const row = clamp(Math.round((position.lat - GRID.south) / GRID.rowStep), 0, lastRow);
+  const column = clamp(Math.round((position.lng - GRID.west) / GRID.columnStep), 0, lastColumn);
+  const onRow: LatLng = {
+    lat: GRID.south + row * GRID.rowStep,
+    lng: clamp(
+      position.lng,
+      GRID.west - STREET_OVERHANG * GRID.columnStep,
+      GRID.west + (lastColumn + STREET_OVERHANG) * GRID.columnStep,
+    ),
+  };
+  const onColumn: LatLng = {
+    lat: clamp(
+      position.lat,
+      GRID.south - STREET_OVERHANG * GRID.rowStep,
+      GRID.south + (lastRow + STREET_OVERHANG) * GRID.rowStep,
+    ),
+    lng: GRID.west + column * GRID.columnStep,
+  };
+  const rowAway = distanceMeters(position, onRow);
+  const columnAway = distanceMeters(position, onColumn);
+  const [nearest, away] = rowAway <= columnAway ? [onRow, rowAway] : [onColumn, columnAway];
+  if (away > reachMeters) return position;
+  return { lat: Number(nearest.lat.toFixed(6)), lng: Number(nearest.lng.toFixed(6)) };
+}

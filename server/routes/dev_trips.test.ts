@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { distanceMeters } from '../maps/geo.ts';
+import { onNearestStreet } from '../maps/street_grid.ts';
 import { createDriver, seedCatalogues } from '../seed.ts';
 import { PASSWORD, startTestServer } from '../test_support.ts';
 import type { TestServer } from '../test_support.ts';
@@ -46,6 +48,27 @@ describe('/_dev/service_request/', () => {
     expect(Math.abs(Number(record.origin_longitude) + 103.344)).toBeLessThan(0.0375);
     expect(record.origin_address).toMatch(/Ciudad de México/);
     expect(record.fare_proposed).toMatch(/^\d+\.\d\d$/);
+  });
+
+  it('on the demo map, puts the origin it picks on a street and a given one where it is given', async () => {
+    await server.close();
+    server = await startTestServer();
+    seedCatalogues(server.app.ctx.db);
+    for (let i = 0; i < 8; i++) {
+      const picked = (await dev('POST', '/_dev/service_request/', {})).json<Json>();
+      const origin = { lat: Number(picked.origin_latitude), lng: Number(picked.origin_longitude) };
+      expect(distanceMeters(origin, onNearestStreet(origin))).toBeLessThan(0.5);
+    }
+    const given = (
+      await dev('POST', '/_dev/service_request/', {
+        origin_latitude: '19.4360000000',
+        origin_longitude: '-99.1403000000',
+      })
+    ).json<Json>();
+    expect([given.origin_latitude, given.origin_longitude]).toEqual([
+      '19.4360000000',
+      '-99.1403000000',
+    ]);
   });
 
   it('creates one at a given position with given members, moves it to any status and deletes it', async () => {

@@ -7,7 +7,7 @@ import type { FieldDef, ResourceDef, Row, Value } from '../resources/resource.ts
 import { serviceRequestDef } from '../resources/trips.ts';
 import { createServiceRequest, demoPassengers, placeSeed } from '../seed.ts';
 import type { PlaceSeed, ServiceRequestSeed } from '../seed.ts';
-import { DESTINATION_PLACES, ORIGIN_PLACES, shifted } from '../seed_places.ts';
+import { DESTINATION_PLACES, onStreet, ORIGIN_PLACES, shifted } from '../seed_places.ts';
 import type { DemoPlace } from '../seed_places.ts';
 
 const def: ResourceDef = {
@@ -125,7 +125,7 @@ function pick<T>(list: readonly T[]): T {
 function seedOf(app: FastifyInstance, v: Row): ServiceRequestSeed {
   const centre = app.ctx.tripCentre;
   const end = (prefix: 'origin' | 'destination', places: readonly DemoPlace[]): PlaceSeed => {
-    const base = placeSeed(shifted(pick(places), centre));
+    const base = placeSeed(onStreet(shifted(pick(places), centre)));
     const lat = v[`${prefix}_latitude`];
     const lng = v[`${prefix}_longitude`];
     return {

@@ -167,7 +167,7 @@ describe('FormDriverLocationMapData', () => {
     expect(url.searchParams.get('origin')).toBe('19.4326,-99.1332');
   });
 
-  it('moves to the next step within 20 m of its end, not at 21 m, and speaks nothing after the last', async () => {
+  it('moves to the next step within 20 m of its end, not at 21 m, and after the last says the arrival once', async () => {
     const { data } = await routeMap({ origin: position(HERE.latitude, HERE.longitude) });
     await data.select();
 
@@ -184,12 +184,37 @@ describe('FormDriverLocationMapData', () => {
     await at(STEP_ENDS[1]!);
     await at(north(DESTINATION, -5));
     expect(data.stepIndex).toBe(3);
-    expect(fake.speech.spoken).toEqual(INSTRUCTIONS);
-    expect(data.visibleSteps).toEqual([]);
+    expect(fake.speech.spoken).toEqual([...INSTRUCTIONS, 'Ha llegado a su destino']);
+    expect([data.visibleSteps, data.arrived, data.distanceToStepEnd]).toEqual([[], true, 0]);
 
     await at(north(DESTINATION, -500));
     expect(data.distanceToStepEnd).toBe(0);
+    expect(fake.speech.spoken).toEqual([...INSTRUCTIONS, 'Ha llegado a su destino']);
+  });
+
+  it('takes position updates one at a time: a fix waits while the one before is being spoken', async () => {
+    const { data } = await routeMap({ origin: position(HERE.latitude, HERE.longitude) });
+    await data.select();
+    const pending: (() => void)[] = [];
+    let speaking = 0;
+    let mostAtOnce = 0;
+    fake.speech.speak = (text: string) => {
+      fake.speech.spoken.push(text);
+      mostAtOnce = Math.max(mostAtOnce, ++speaking);
+      return new Promise<void>((resolve) => pending.push(() => (speaking--, resolve())));
+    };
+    const updates = STEP_ENDS.slice(0, 2).map((end) =>
+      data.updatePosition(fakeFix(end.latitude, end.longitude)),
+    );
+    await settle();
+    expect(fake.speech.spoken).toEqual(INSTRUCTIONS.slice(0, 2));
+    expect(data.stepIndex).toBe(1); // the second fix has not been taken yet
+    pending.shift()!();
+    await settle();
     expect(fake.speech.spoken).toEqual(INSTRUCTIONS);
+    pending.shift()!();
+    await Promise.all(updates);
+    expect([mostAtOnce, data.stepIndex]).toEqual([1, 2]);
   });
 
   it('with "speak_directions" off speaks nothing and still moves the steps on', async () => {

@@ -1,7 +1,7 @@
 import { FORM_BUILD_ERROR } from '../configuration/messages.ts';
 import { CustomException } from '../model/model_data_base.ts';
 import { parseDecimalText } from '../model/model_decimal.ts';
-import { GlobalPosition, PositionDO } from '../model/model_data.ts';
+import { PositionDO } from '../model/model_data.ts';
 import { UserConfigLDO } from '../model/model_data_local.ts';
 import { platform } from '../platform/platform.ts';
 import type {
@@ -15,8 +15,11 @@ import type {
   PositionFix,
   Unsubscribe,
 } from '../platform/ports.ts';
+import { distanceLeftText, RECALCULATING, routeLeftText } from '../navigation/navigation_texts.ts';
+import { RouteNavigator, type NavigationEvent } from '../navigation/route_navigator.ts';
 import type { DirectionsLDO, StepLDO } from '../services/directions.ts';
 import { WebServiceCaller, type JWTToken } from '../services/web_services.ts';
+import { realClock, type Clock } from '../util/clock.ts';
 import { CustomTextToSpeech } from '../util/text_to_speech.ts';
 import { GPSUtil } from '../util/gps_util.ts';
 import { failureText, ZVFormData } from './form_data.ts';
@@ -28,8 +31,8 @@ export const ROUTE_LINE_ID = 'ruta';
 /** Amber, as the palette writes it. */
 export const ROUTE_LINE_COLOR = 0xfffebf15;
 export const ROUTE_LINE_WIDTH = 3;
-/** A step counts as driven once the driver is this close to its end. */
-export const STEP_REACHED_METERS = 20;
+/** After a new route failed, it is asked for again this long after. */
+export const REROUTE_RETRY_MS = 10_000;
 /** Margin around the markers when the camera frames the route. */
 export const ROUTE_BOUNDS_MARGIN = 50;
 
@@ -52,6 +55,20 @@ function asLatLng(fix: PositionFix): MapLatLng {
   return { latitude: fix.latitude, longitude: fix.longitude };
 }
 
+/** A map position as a record's position, each number through its shortest decimal text. */
+function positionOf(point: MapLatLng): PositionDO {
+  const position = new PositionDO();
+  position.latitude = parseDecimalText(String(point.latitude));
+  position.longitude = parseDecimalText(String(point.longitude));
+  return position;
+}
+
+/** What one panel over the map shows. */
+export interface StepPanel {
+  instruction: string;
+  distance: string;
+}
+
 /**
  * The route map's data: the driver's position, the two ends with their markers, the
  * route line and its steps, and where the driver is along them. The map itself is
@@ -72,9 +89,20 @@ export class FormDriverLocationMapData extends ZVFormData {
   mapCreatedFlag = false;
   routeShown = false;
   following = false;
-  /** Metres from the last position to the end of the step being driven; "D:". */
-  distanceToStepEnd = 0;
-  stepIndex = 0;
+  /** Where the driver is along the route and what to tell him. */
+  readonly navigator: RouteNavigator;
+  /** Told when a new route was drawn while the driver was away from the old one. */
+  onRouteChanged: (() => void) | undefined;
+  /** Shows a text in the screen's snack bar. */
+  onMessage: ((text: string) => void) | undefined;
+  readonly #clock: Clock;
+  /** The origin the screen was given; without one, each route starts at the driver. */
+  readonly #givenOrigin: PositionDO | undefined;
+  /** Position updates, new routes and their speech, one at a time and in order. */
+  #queue: Promise<void> = Promise.resolve();
+  /** A failing new route shows its message once, until a route is drawn again. */
+  #rerouteMessageShown = false;
+  readonly #stop = new AbortController();
   /** The last real heading while following: a phone standing still reports none (NaN). */
   #lastBearing = 0;
   #positionSubscription: Unsubscribe | undefined;
@@ -84,11 +112,46 @@ export class FormDriverLocationMapData extends ZVFormData {
     origin: PositionDO | undefined,
     destination: PositionDO,
     textToSpeech: CustomTextToSpeech = new CustomTextToSpeech(),
+    clock: Clock = realClock,
   ) {
     super(jwtToken);
     this.origin = origin;
+    this.#givenOrigin = origin;
     this.destination = destination;
     this.textToSpeech = textToSpeech;
+    this.#clock = clock;
+    this.navigator = new RouteNavigator(clock);
+    this.addDisposer(() => this.#stop.abort());
+  }
+
+  /** Metres from the last position to the end of the step being driven; "D:". */
+  get distanceToStepEnd(): number {
+    return this.routeShown ? this.navigator.distanceToStepEnd : 0;
+  }
+
+  /** Index of the step being driven. */
+  get stepIndex(): number {
+    return this.navigator.stepIndex;
+  }
+
+  get arrived(): boolean {
+    return this.routeShown && this.navigator.arrived;
+  }
+
+  /** Off the route, until a new one is drawn or the driver is back on the old one. */
+  get recalculating(): boolean {
+    return this.routeShown && this.navigator.offRoute;
+  }
+
+  /** "2.4 km · 7 min" to the end of the route, while there is a route to measure. */
+  get routeLeft(): string | undefined {
+    if (!this.routeShown || this.arrived || !this.navigator.measuresAlong) return undefined;
+    return routeLeftText(this.navigator.routeLeftMetres, this.navigator.minutesLeft);
+  }
+
+  /** The text over the panels while a new route is on its way. */
+  get recalculatingText(): string | undefined {
+    return this.recalculating ? RECALCULATING : undefined;
   }
 
   get currentPosition(): PositionFix {
@@ -100,10 +163,21 @@ export class FormDriverLocationMapData extends ZVFormData {
     return this.directionsLDO?.steps ?? [];
   }
 
-  /** The step being driven and the one after it, as far as the route has them. */
-  get visibleSteps(): readonly StepLDO[] {
-    if (!this.routeShown) return [];
-    return this.steps.slice(this.stepIndex, this.stepIndex + 2);
+  /**
+   * The step being driven and the one after it, as far as the route has them: the first
+   * with the distance left to its end along the route, the second with its own; none
+   * once the driver has arrived.
+   */
+  get visibleSteps(): readonly StepPanel[] {
+    if (!this.routeShown || this.navigator.arrived) return [];
+    const shown = this.steps.slice(this.stepIndex, this.stepIndex + 2);
+    return shown.map((step, i) => ({
+      instruction: step.instruction,
+      distance:
+        i === 0 && this.navigator.measuresAlong
+          ? distanceLeftText(this.navigator.stepLeftMetres)
+          : step.distance,
+    }));
   }
 
   async initialize(): Promise<void> {
@@ -180,53 +254,108 @@ export class FormDriverLocationMapData extends ZVFormData {
   /** Marks both ends, fetches the route, draws it and speaks its first indication. */
   async select(): Promise<void> {
     this.clearLocationMarkers();
-    if (!this.origin) {
-      const here = this.currentPosition;
-      const origin = new PositionDO();
-      origin.latitude = parseDecimalText(String(here.latitude));
-      origin.longitude = parseDecimalText(String(here.longitude));
-      this.origin = origin;
-    }
+    this.origin = this.#givenOrigin ?? positionOf(asLatLng(this.currentPosition));
     this.addLocationMarker(ORIGIN_MARKER, this.origin);
     this.addLocationMarker(DESTINATION_MARKER, this.destination);
     const caller = new WebServiceCaller('', this.jwtToken);
     const directions = await caller.getRoute(this.origin.asLatLng(), this.destination.asLatLng());
     // The driver may have left while the route was on its way: nothing to draw or say then.
     if (this.disposed) return;
+    await this.#serially(() => this.#showRoute(directions));
+  }
+
+  /**
+   * A new position: placed on the route, it moves the steps on, announces turns, finds
+   * the driver off the route or arrived. Updates are taken one at a time, in order, so
+   * that one waiting on speech is never overtaken by the next.
+   */
+  updatePosition(position: PositionFix): Promise<void> {
+    return this.#serially(async () => {
+      this.#currentPosition = position;
+      if (!this.routeShown || this.disposed) return;
+      await this.#act(this.navigator.update(position));
+    });
+  }
+
+  /** Resolves once the updates and new routes under way have been taken. */
+  idle(): Promise<void> {
+    return this.#queue;
+  }
+
+  #serially(work: () => Promise<void>): Promise<void> {
+    const run = this.#queue.then(work);
+    this.#queue = run.catch(() => {});
+    return run;
+  }
+
+  /** Draws a route in place of any earlier one and starts it from its first step. */
+  async #showRoute(directions: DirectionsLDO): Promise<void> {
     this.directionsLDO = directions;
     this.lines.set(ROUTE_LINE_ID, {
       id: ROUTE_LINE_ID,
-      points: this.directionsLDO.points,
+      points: directions.points,
       color: ROUTE_LINE_COLOR,
       width: ROUTE_LINE_WIDTH,
     });
     this.showLines();
     this.routeShown = true;
-    const first = this.directionsLDO.steps[0];
-    if (first && this.userConfigLDO.speakDirections)
-      await this.textToSpeech.speak(first.instruction);
+    this.#rerouteMessageShown = false;
+    await this.#act(this.navigator.setRoute(directions));
+  }
+
+  /** Speaks what is to be said (while narration is on) and asks for new routes. */
+  async #act(events: readonly NavigationEvent[]): Promise<void> {
+    let failure: unknown;
+    for (const event of events) {
+      if (event.kind === 'askRoute') void this.#reroute(event.from);
+      else if (event.kind === 'say' && this.userConfigLDO.speakDirections) {
+        // One text the engine refused does not keep the next from being said.
+        try {
+          await this.textToSpeech.speak(event.text);
+        } catch (error) {
+          failure ??= error;
+        }
+      }
+    }
+    if (failure !== undefined) throw failure;
   }
 
   /**
-   * A new position: keeps it, measures what is left of the step being driven and,
-   * within 20 m of its end, moves on to the next step and speaks it.
+   * A route from where the driver is to the same destination, drawn in place of the old
+   * one. A failure keeps the old route, shows its message once and is tried again later.
    */
-  async updatePosition(position: PositionFix): Promise<void> {
-    this.#currentPosition = position;
-    const steps = this.steps;
-    const i = this.stepIndex;
-    if (!this.routeShown || i >= steps.length) {
-      this.distanceToStepEnd = 0;
+  async #reroute(from: MapLatLng): Promise<void> {
+    let directions: DirectionsLDO;
+    try {
+      const caller = new WebServiceCaller('', this.jwtToken);
+      directions = await caller.getRoute(from, this.destination.asLatLng());
+    } catch (error) {
+      this.navigator.requestSettled();
+      if (this.disposed) return;
+      if (!this.#rerouteMessageShown) {
+        this.#rerouteMessageShown = true;
+        this.onMessage?.(failureText(error));
+      }
+      await this.#clock.sleep(REROUTE_RETRY_MS, this.#stop.signal);
+      if (!this.disposed) await this.#serially(() => this.#act(this.navigator.retry()));
       return;
     }
-    const end = steps[i]!.endLocation;
-    this.distanceToStepEnd = new GlobalPosition(position.latitude, position.longitude).distance(
-      new GlobalPosition(end.latitude, end.longitude),
-    );
-    if (this.distanceToStepEnd > STEP_REACHED_METERS) return;
-    this.stepIndex = i + 1;
-    const next = steps[i + 1];
-    if (next && this.userConfigLDO.speakDirections) await this.textToSpeech.speak(next.instruction);
+    if (this.disposed) return;
+    try {
+      await this.#serially(async () => {
+        // Back on the old route by now: it stays.
+        if (!this.navigator.offRoute) {
+          this.navigator.requestSettled();
+          return;
+        }
+        this.origin = positionOf(from);
+        this.addLocationMarker(ORIGIN_MARKER, this.origin);
+        await this.#showRoute(directions);
+      });
+    } catch (error) {
+      this.onMessage?.(failureText(error));
+    }
+    this.onRouteChanged?.();
   }
 
   /**

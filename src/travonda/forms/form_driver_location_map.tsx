@@ -7,7 +7,8 @@ import { failureText } from '../form_data/form_data.ts';
 import type { PositionDO } from '../model/model_data.ts';
 import { platform } from '../platform/platform.ts';
 import type { MapBounds, MapController, MapViewOptions, PositionFix } from '../platform/ports.ts';
-import { CustomDirectionsWidget } from '../theme/custom_directions_widget.tsx';
+import { ARRIVED } from '../navigation/navigation_texts.ts';
+import { CustomDirectionsWidget, ZVRoutePanel } from '../theme/custom_directions_widget.tsx';
 import type { JWTToken } from '../services/web_services.ts';
 import { ZVDockedButtons, ZVRoundButton } from '../theme/round_button.tsx';
 import { ZVStatusBar } from '../theme/status_bar.tsx';
@@ -52,7 +53,10 @@ export class FormDriverLocationMapState extends ZVFormState<
 
   protected createFormData(): FormDriverLocationMapData {
     const { jwtToken, origin, destination } = this.screen;
-    return new FormDriverLocationMapData(jwtToken, origin, destination);
+    const data = new FormDriverLocationMapData(jwtToken, origin, destination);
+    data.onRouteChanged = () => this.rebuild();
+    data.onMessage = (text) => this.showMessage(text);
+    return data;
   }
 
   protected buildAppBar(): ReactNode {
@@ -214,9 +218,26 @@ export class FormDriverLocationMapState extends ZVFormState<
               pointerEvents: 'none',
             }}
           >
-            {data.visibleSteps.map((step, i) => (
-              <CustomDirectionsWidget key={data.stepIndex + i} step={step} />
-            ))}
+            {data.arrived ? (
+              <ZVRoutePanel className="zv-arrived" text={ARRIVED} />
+            ) : (
+              <>
+                {data.recalculatingText && (
+                  <ZVRoutePanel className="zv-recalculating" text={data.recalculatingText} />
+                )}
+                {data.visibleSteps.map((step, i) => (
+                  <CustomDirectionsWidget key={data.stepIndex + i} step={step} />
+                ))}
+                {data.routeLeft && data.visibleSteps.length > 0 && (
+                  <ZVRoutePanel
+                    className="zv-route-left"
+                    text={data.routeLeft}
+                    size={1}
+                    width={200}
+                  />
+                )}
+              </>
+            )}
           </div>
           {data.formValid && data.initialized && data.mapCreatedFlag && (
             <ZVDockedButtons>

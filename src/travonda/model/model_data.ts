@@ -20,6 +20,7 @@ import {
   type Decimal,
 } from './model_decimal.ts';
 import type { GeocodedPlace, MapLatLng } from '../platform/ports.ts';
+import { haversineMetres } from '../util/geodesy.ts';
 import { mapPosition } from '../util/map_position.ts';
 
 // The records exchanged with the server. Each reads its own keys and then its
@@ -798,8 +799,6 @@ export class PlacemarkDO extends DataObject {
 
 const COORDINATE_PLACES = 10;
 const AMOUNT_PLACES = 2;
-const EARTH_RADIUS_METRES = 6378137;
-const RADIANS_PER_DEGREE = 0.017453292519943295;
 
 /** A point in degrees, for distances only. */
 export class GlobalPosition {
@@ -810,15 +809,7 @@ export class GlobalPosition {
 
   /** Haversine distance in whole metres, halves away from zero. */
   distance(other: GlobalPosition): number {
-    const phi1 = this.latitude * RADIANS_PER_DEGREE;
-    const lambda1 = this.longitude * RADIANS_PER_DEGREE;
-    const phi2 = other.latitude * RADIANS_PER_DEGREE;
-    const lambda2 = other.longitude * RADIANS_PER_DEGREE;
-    const a =
-      Math.sin((phi2 - phi1) / 2) ** 2 +
-      Math.cos(phi1) * Math.cos(phi2) * Math.sin((lambda2 - lambda1) / 2) ** 2;
-    const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-    const metres = c * EARTH_RADIUS_METRES;
+    const metres = haversineMetres(this, other);
     return Math.sign(metres) * Math.round(Math.abs(metres));
   }
 }

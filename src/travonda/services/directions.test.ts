@@ -83,6 +83,32 @@ describe('DirectionsLDO.fromMap', () => {
     expect([route.points.length, route.steps.length]).toEqual([points, steps]);
   });
 
+  it('keeps each step’s start, own line and values; a step without them still reads', () => {
+    const route = DirectionsLDO.fromMap(
+      routeAnswer((a) => {
+        a.routes[0].legs[0].steps[0].polyline = { points: encode(LINE.slice(0, 2), 5) };
+        a.routes[0].legs[0].steps[1].polyline = { points: 'not a line' };
+        a.routes[0].legs[0].steps[1].distance = { text: '0.1 km' };
+        a.routes[0].legs[0].steps[1].duration = { text: '1 min', value: -3 };
+      }),
+    );
+    const [first, second] = route.steps;
+    expect(first).toMatchObject({
+      startLocation: { latitude: 19.4326, longitude: -99.1332 },
+      polyline: [
+        { latitude: 19.4326, longitude: -99.1332 },
+        { latitude: 19.4331, longitude: -99.1332 },
+      ],
+      distanceMeters: 55,
+      durationSeconds: 20,
+    });
+    expect([second?.polyline, second?.distanceMeters, second?.durationSeconds]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
   it('wraps and clamps positions into the map range', () => {
     const route = DirectionsLDO.fromMap(
       routeAnswer((a) => {

@@ -49,6 +49,12 @@ function latLngAt(value: unknown, path: string): MapLatLng {
   return mapPosition(numberAt(map['lat'], `${path}.lat`), numberAt(map['lng'], `${path}.lng`));
 }
 
+/** The "value" of a {"text", "value"} member when it is a number of at least 0. */
+function valueOf(value: unknown): number | undefined {
+  const member = (value as JsonMap)['value'];
+  return typeof member === 'number' && Number.isFinite(member) && member >= 0 ? member : undefined;
+}
+
 /** The "text" of a {"text", "value"} member (distance, duration). */
 function textOf(value: unknown, path: string): string {
   return stringAt(objectAt(value, path)['text'], `${path}.text`);
@@ -68,11 +74,31 @@ function decodeLine(encoded: string): MapLatLng[] {
   return decode(encoded, 5).map(([latitude, longitude]) => mapPosition(latitude, longitude));
 }
 
-/** One indication of the route: how far, what to do, and where it ends. */
+/** A step's own line, when the answer has one that decodes to two points or more. */
+function stepLine(value: unknown): MapLatLng[] | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const points = (value as JsonMap)['points'];
+  if (typeof points !== 'string') return undefined;
+  try {
+    const line = decodeLine(points);
+    return line.length >= 2 ? line : undefined;
+  } catch {
+    // A broken step line is left out: the route's overview line places the driver then.
+    return undefined;
+  }
+}
+
+/** One indication of the route: how far, what to do, where it starts and ends. */
 export class StepLDO {
   /** The distance as the service words it ("0.3 km", "250 m"). */
   distance = '';
+  /** Metres and seconds of the step, where the answer gives them. */
+  distanceMeters: number | undefined;
+  durationSeconds: number | undefined;
+  startLocation: MapLatLng = { latitude: 0, longitude: 0 };
   endLocation: MapLatLng = { latitude: 0, longitude: 0 };
+  /** The step's own line ("polyline"), where the answer has it. */
+  polyline: MapLatLng[] | undefined;
   private html = '';
   private text: string | undefined = '';
 
@@ -93,11 +119,14 @@ export class StepLDO {
     const map = objectAt(value, path);
     const step = new StepLDO();
     step.distance = textOf(map['distance'], `${path}.distance`);
+    step.distanceMeters = valueOf(map['distance']);
     textOf(map['duration'], `${path}.duration`);
+    step.durationSeconds = valueOf(map['duration']);
     step.html = stringAt(map['html_instructions'], `${path}.html_instructions`);
     step.text = undefined;
-    latLngAt(map['start_location'], `${path}.start_location`);
+    step.startLocation = latLngAt(map['start_location'], `${path}.start_location`);
     step.endLocation = latLngAt(map['end_location'], `${path}.end_location`);
+    step.polyline = stepLine(map['polyline']);
     return step;
   }
 
