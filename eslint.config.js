@@ -12,12 +12,21 @@ export const LAYERS = [
   'util',
   'model',
   'services',
+  'navigation',
   'form_data',
   'forms',
 ];
 
 /** Form data and records stay free of React, so they are tested without a UI. */
-const REACT_FREE = ['base', 'configuration', 'util', 'model', 'services', 'form_data'];
+const REACT_FREE = [
+  'base',
+  'configuration',
+  'util',
+  'model',
+  'services',
+  'navigation',
+  'form_data',
+];
 
 const PORTS_ONLY = {
   group: ['**/platform/browser/**', '**/platform/capacitor/**', '@capacitor/*'],
