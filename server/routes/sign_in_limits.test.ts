@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUser } from '../seed.ts';
-import { hashQueue } from '../security/passwords.ts';
+import { hashQueue, newPasswordQueue } from '../security/passwords.ts';
 import { rmSync } from 'node:fs';
 import { buildServer } from '../app.ts';
 import { PASSWORD, TEST_SECRET, startTestServer } from '../test_support.ts';
@@ -154,8 +154,9 @@ describe('a queue of hashes that is full', () => {
     const s = await start();
     const { HashQueueFull } = await import('../security/hash_queue.ts');
     const full = () => Promise.reject(new HashQueueFull());
-    const run = hashQueue.run.bind(hashQueue);
-    hashQueue.run = full as typeof hashQueue.run;
+    const queues = [hashQueue, newPasswordQueue];
+    const runs = queues.map((q) => q.run.bind(q));
+    for (const q of queues) q.run = full as typeof q.run;
     try {
       const signedIn = await signIn('ana@example.com', 'x');
       expect(signedIn.statusCode).toBe(503);
@@ -177,7 +178,7 @@ describe('a queue of hashes that is full', () => {
       expect(registered.statusCode).toBe(503);
       expect(registered.json().error_message).toMatch(/^El servidor está ocupado/);
     } finally {
-      hashQueue.run = run;
+      queues.forEach((q, i) => (q.run = runs[i] as typeof q.run));
     }
   });
 });

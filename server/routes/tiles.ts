@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../errors.ts';
 import { mapStyle, type Flavour } from '../maps/map_style.ts';
-import { inRange, plainBytes, type TileSource } from '../maps/tile_source.ts';
+import { BadTile, inRange, plainBytes, type TileSource } from '../maps/tile_source.ts';
 
 // The street map this server serves: its MapLibre style, light and dark, and the vector
 // tiles the style reads (the demo area's, or those of a deployment's MBTiles file).
@@ -34,14 +34,44 @@ export function registerTileRoutes(app: FastifyInstance, tiles: TileSource): voi
     if (!NUMBER.test(z) || !NUMBER.test(x) || !NUMBER.test(y)) throw ApiError.notFound();
     const [zoom, column, row] = [Number(z), Number(x), Number(y)];
     if (!inRange(tiles.info, zoom, column, row)) throw ApiError.notFound();
-    void reply.header('Cache-Control', TILE_CACHE).header('Vary', 'Accept-Encoding');
-    const tile = tiles.tile(zoom, column, row);
-    // Nothing there: an empty tile, as tile servers answer.
-    if (tile === undefined) return reply.code(204).send();
-    const acceptsGzip = /\bgzip\b/i.test(request.headers['accept-encoding'] ?? '');
-    void reply.type(TILE_TYPE);
-    if (tile.gzipped && acceptsGzip)
-      return reply.header('Content-Encoding', 'gzip').send(tile.bytes);
-    return reply.send(plainBytes(tile));
+    try {
+      const tile = tiles.tile(zoom, column, row);
+      // Nothing there: an empty tile, as tile servers answer.
+      if (tile === undefined) return reply.header('Cache-Control', TILE_CACHE).code(204).send();
+      // Inflated here once, whatever the client takes: a stored gzip that is broken or
+      // a bomb is found before any of it is sent.
+      const plain = plainBytes(tile);
+      void reply
+        .header('Cache-Control', TILE_CACHE)
+        .header('Vary', 'Accept-Encoding')
+        .type(TILE_TYPE);
+      if (tile.gzipped && acceptsGzip(request.headers['accept-encoding']))
+        return reply.header('Content-Encoding', 'gzip').send(tile.bytes);
+      return reply.send(plain);
+    } catch (error) {
+      if (!(error instanceof BadTile)) throw error;
+      request.log.warn(`tile ${zoom}/${column}/${row} not served: ${error.message}`);
+      throw error.status === 404
+        ? ApiError.notFound()
+        : ApiError.message(502, 'El mapa no tiene esta parte en buen estado');
+    }
   });
+}
+
+/**
+ * Whether an Accept-Encoding header takes gzip: named with a weight above zero, or
+ * not named while "*" is ("gzip;q=0" refuses it).
+ */
+export function acceptsGzip(header: string | undefined): boolean {
+  let gzip: number | undefined;
+  let any: number | undefined;
+  for (const entry of (header ?? '').split(',')) {
+    const [coding = '', ...params] = entry.split(';').map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    const value = Number.isFinite(weight) ? weight : 0;
+    if (coding === 'gzip' || coding === 'x-gzip') gzip = Math.max(gzip ?? 0, value);
+    else if (coding === '*') any = value;
+  }
+  return (gzip ?? any ?? 0) > 0;
 }
