@@ -236,7 +236,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     http: {
       requestTimeout: timeouts.requestMs,
       headersTimeout: Math.min(timeouts.requestMs, timeouts.headersMs),
-      connectionsCheckingInterval: Math.max(50, Math.min(5_000, timeouts.requestMs / 10)),
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(5_000, Math.min(timeouts.headersMs, timeouts.requestMs) / 10),
+      ),
     },
   });
   capConnections(
@@ -297,9 +300,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.addHook('onRequest', async (request) => {
       delete request.headers['x-forwarded-host'];
     });
-  // Answers of the API are one user's data of the moment: no cache keeps them.
+  // Answers of the API are one user's data of the moment, and the account pages carry
+  // a form's token or one account's news: no cache keeps them (decided on the route
+  // the router picked, which escapes in the URL do not disguise).
   app.addHook('onRequest', async (request, reply) => {
-    if (/^\/(?:api|rest|_dev)\//.test(request.url)) void reply.header('Cache-Control', 'no-store');
+    if (/^\/(?:api|rest|_dev|accounts)\//.test(request.routeOptions.url ?? request.url))
+      void reply.header('Cache-Control', 'no-store');
   });
   // Brotli or gzip, as the client accepts, for everything the build has not
   // compressed already (answers, pages).
