@@ -122,34 +122,40 @@ export const attacks: AttackSet = async (root) => {
     await s.close();
   }
 
-  // Real sign-ins while 300 connections post sign-ups.
+  // Real sign-ins while 300 connections post sign-ups nonstop for six seconds.
   {
     const s = await startTestServer();
     createUser(s.app.ctx.db, { email: 'real@example.com', password: PASSWORD });
-    const flood = Array.from({ length: 300 }, (_, i) =>
-      signUp(s, `ola${i}@example.com`, `198.19.${Math.floor(i / 200)}.${i % 200}`),
-    );
+    const end = Date.now() + 6_000;
+    let made = 0;
+    const flood = Array.from({ length: 300 }, async (_, c) => {
+      while (Date.now() < end) {
+        await signUp(
+          s,
+          `ola${c}-${made++}@example.com`,
+          `198.19.${Math.floor(c / 200)}.${c % 200}`,
+        );
+        // Each connection waits for its answer, as a client on one connection does.
+        await sleep(0);
+      }
+    });
+    await sleep(1_000);
     let inTime = 0;
-    const signIns: Promise<void>[] = [];
-    for (let i = 0; i < 20; i++) {
-      const started = Date.now();
-      signIns.push(
-        s.app
-          .inject({
-            method: 'POST',
-            url: '/api/token/',
-            payload: { username: 'real@example.com', password: PASSWORD },
-            remoteAddress: `203.0.113.${100 + i}`,
-          })
-          .then((res) => {
-            if (res.statusCode === 200 && Date.now() - started <= 2000) inTime++;
-          }),
-      );
-      await sleep(50);
-    }
+    const signIns = Array.from({ length: 20 }, (_, i) =>
+      sleep(i * 200).then(async () => {
+        const started = Date.now();
+        const res = await s.app.inject({
+          method: 'POST',
+          url: '/api/token/',
+          payload: { username: 'real@example.com', password: PASSWORD },
+          remoteAddress: `203.0.113.${100 + i}`,
+        });
+        if (res.statusCode === 200 && Date.now() - started <= 2000) inTime++;
+      }),
+    );
     await Promise.all([...signIns, ...flood]);
     report(
-      'real sign-ins during a flood of 300 sign-ups (refused = answered 200 within 2 s)',
+      'real sign-ins while 300 connections post sign-ups nonstop (refused = answered 200 within 2 s)',
       20,
       inTime,
     );
@@ -206,52 +212,41 @@ export const attacks: AttackSet = async (root) => {
     await s.close();
   }
 
-  // The owner kept out: strangers fail from twenty addresses while the owner tries.
+  // The owner kept out: strangers fail from twenty addresses, each under its own limit,
+  // four every quarter of a second for ten seconds, while the owner tries once a second.
   for (const device of ['with the device cookie', 'from his last address, no cookie'] as const) {
     const s = await startTestServer();
     createUser(s.app.ctx.db, { email: 'propia@example.com', password: PASSWORD });
-    const own = await s.app.inject({
-      method: 'POST',
-      url: '/api/token/',
-      payload: { username: 'propia@example.com', password: PASSWORD },
-      remoteAddress: '198.51.100.77',
-    });
-    const cookie = String(([] as string[]).concat(own.headers['set-cookie'] ?? [])[0] ?? '').split(
-      ';',
-    )[0];
-    const strangers = Array.from({ length: 23 }, (_, i) =>
+    const attempt = (password: string, remoteAddress: string, cookie?: string) =>
       s.app.inject({
         method: 'POST',
         url: '/api/token/',
-        payload: { username: 'propia@example.com', password: `x${i}` },
-        remoteAddress: `192.0.2.${i % 20}`,
-      }),
-    );
-    await Promise.all(strangers);
-    const attacking = Array.from({ length: 40 }, (_, i) =>
-      sleep(i * 200).then(() =>
-        s.app.inject({
-          method: 'POST',
-          url: '/api/token/',
-          payload: { username: 'propia@example.com', password: `y${i}` },
-          remoteAddress: `192.0.2.${i % 20}`,
-        }),
+        payload: { username: 'propia@example.com', password },
+        headers: cookie ? { cookie } : {},
+        remoteAddress,
+      });
+    const own = await attempt(PASSWORD, '198.51.100.77');
+    const cookie = String(([] as string[]).concat(own.headers['set-cookie'] ?? [])[0] ?? '').split(
+      ';',
+    )[0];
+    let k = 0;
+    const strangers = Array.from({ length: 40 }, (_, round) =>
+      sleep(round * 250).then(() =>
+        Promise.all(Array.from({ length: 4 }, () => attempt(`x${k}`, `192.0.2.${k++ % 20}`))),
       ),
     );
     let letIn = 0;
-    for (let i = 0; i < 9; i++) {
-      const started = Date.now();
-      const res = await s.app.inject({
-        method: 'POST',
-        url: '/api/token/',
-        payload: { username: 'propia@example.com', password: PASSWORD },
-        headers: device === 'with the device cookie' && cookie ? { cookie } : {},
-        remoteAddress: device === 'with the device cookie' ? `203.0.113.${i + 1}` : '198.51.100.77',
-      });
-      if (res.statusCode === 200 && Date.now() - started <= 10_000) letIn++;
-      await sleep(300);
-    }
-    await Promise.all(attacking);
+    const owner = Array.from({ length: 9 }, (_, i) =>
+      sleep(1_000 + i * 1_000).then(async () => {
+        const started = Date.now();
+        const res =
+          device === 'with the device cookie'
+            ? await attempt(PASSWORD, `203.0.113.${i + 1}`, cookie)
+            : await attempt(PASSWORD, '198.51.100.77');
+        if (res.statusCode === 200 && Date.now() - started <= 10_000) letIn++;
+      }),
+    );
+    await Promise.all([...strangers, ...owner]);
     report(
       `owner ${device}, strangers failing from 20 addresses (refused = let in within 10 s)`,
       9,
