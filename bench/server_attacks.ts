@@ -3,13 +3,20 @@
 // naming another checkout (e.g. one of main), the same attacks run against its
 // server too and each line reads "tried / refused before / refused now".
 // Run: npm run bench:attacks
+//
+// Rows come in sets: an `AttackSet` takes the checkout to attack and returns its
+// rows. To add rows, write a module exporting `attacks: AttackSet` (as
+// server_attacks_limits.ts does) and add one line for it to SETS below.
 import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type * as AppModule from '../server/app.ts';
 import type * as SeedModule from '../server/seed.ts';
 import type * as SupportModule from '../server/test_support.ts';
 
-type Row = [string, number, number];
+/** An attack's name, how many times it was tried, and how many of those were refused. */
+export type Row = [string, number, number];
+/** Attacks on the server of the checkout at `root`, a row each. */
+export type AttackSet = (root: string) => Promise<Row[]>;
 
 async function attacks(root: string): Promise<Row[]> {
   const support = (await import(resolve(root, 'server/test_support.ts'))) as typeof SupportModule;
@@ -492,9 +499,17 @@ async function attacks(root: string): Promise<Row[]> {
   return rows;
 }
 
-const now = await attacks(resolve(new URL('..', import.meta.url).pathname));
+const SETS: AttackSet[] = [attacks, (await import('./server_attacks_limits.ts')).attacks];
+
+async function allRows(root: string): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const set of SETS) rows.push(...(await set(root)));
+  return rows;
+}
+
+const now = await allRows(resolve(new URL('..', import.meta.url).pathname));
 const beforeRoot = process.env.BENCH_BEFORE;
-const before = beforeRoot ? await attacks(resolve(beforeRoot)) : undefined;
+const before = beforeRoot ? await allRows(resolve(beforeRoot)) : undefined;
 for (const [name, tried, refused] of now) {
   // Names may carry a figure of their own run in parentheses; lines match without it.
   const bare = (n: string) => n.replace(/ \([^)]*\d[^)]*\)/, '');

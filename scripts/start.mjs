@@ -1,10 +1,30 @@
 // `npm start`: builds the app and serves it with the reference server on a
-// seeded local database, same origin, on 127.0.0.1.
+// seeded local database, same origin, on 127.0.0.1 (or the address of --host).
 import { spawn, spawnSync } from 'node:child_process';
+import { ensurePortFree } from './port_free.mjs';
 
 const root = new URL('..', import.meta.url);
-const port = process.env.TRAVONDA_PORT ?? '8080';
+const given = process.argv.slice(2);
+/** The value of `--name V` or `--name=V` among the options passed on (the last one wins). */
+const option = (name) => {
+  let value;
+  given.forEach((arg, i) => {
+    if (arg === `--${name}`) value = given[i + 1];
+    else if (arg.startsWith(`--${name}=`)) value = arg.slice(name.length + 3);
+  });
+  return value;
+};
+const port = option('port') ?? process.env.TRAVONDA_PORT ?? '8080';
+const host = option('host') ?? (process.env.TRAVONDA_HOST || '127.0.0.1');
 const db = process.env.TRAVONDA_DB ?? '.data/travonda.sqlite';
+
+// Before the build: a port in use is said at once, not after a minute of work.
+try {
+  await ensurePortFree(host, port);
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
 
 console.log('Building the app…');
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {

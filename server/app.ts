@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
@@ -7,6 +9,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { isLoopbackAddress } from './context.ts';
 import type { ClientConfig, ServerContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
@@ -17,7 +20,8 @@ import type { OutboxListener } from './repositories/outbox.ts';
 import { pruneEvents } from './repositories/rate_events.ts';
 import { pruneSignInFailures } from './repositories/sign_in_failures.ts';
 import { getOrCreateSetting } from './repositories/settings.ts';
-import { registerAccountRoutes } from './routes/accounts.ts';
+import { DEFAULT_SIGN_UP_LIMITS, registerAccountRoutes } from './routes/accounts.ts';
+import type { SignUpLimits } from './routes/accounts.ts';
 import { guardDevRoutes, registerDevRoutes } from './routes/dev.ts';
 import { registerDevTripRoutes } from './routes/dev_trips.ts';
 import { registerDriverRoutes } from './routes/driver.ts';
@@ -29,6 +33,7 @@ import { openTileSource } from './maps/tile_source.ts';
 import { DEFAULT_SIGN_IN_LIMITS, registerTokenRoutes } from './routes/token.ts';
 import type { SignInLimits } from './routes/token.ts';
 import { registerTripRoutes } from './routes/trips.ts';
+import { SignInDevices } from './security/sign_in_devices.ts';
 import { DEFAULT_LIFETIMES, TokenSigner, newSecret } from './security/tokens.ts';
 import { DEFAULT_WRITE_LIMITS, WindowCounter } from './security/write_limits.ts';
 import type { WriteLimits } from './security/write_limits.ts';
@@ -67,16 +72,24 @@ export interface ServerOptions {
   /** Called for every message put in the outbox (the CLI prints them). */
   onOutboxMessage?: OutboxListener;
   /**
-   * Trust the X-Forwarded-* headers of the proxy in front (true, or its addresses):
-   * the scheme it was reached with decides the cookie's Secure flag and the links.
+   * The proxies in front whose X-Forwarded-For and X-Forwarded-Proto count: how many
+   * hops (true: one), or their addresses. The client's address is then the one the
+   * last trusted proxy saw, and the scheme it was reached with decides the cookie's
+   * Secure flag and the links.
    */
-  trustProxy?: boolean | string;
+  trustProxy?: boolean | number | string | readonly string[];
+  /** Take the trusted proxy's X-Forwarded-Host as the request's host (ignored otherwise). */
+  trustForwardedHost?: boolean;
   /** Failed sign-ins allowed per account and client address, and when attempts are slowed. */
   signInLimits?: SignInLimits;
-  /** How often one account may create trip requests and places, and report its position. */
+  /** Accounts created per client address and by everybody within a window. */
+  signUpLimits?: SignUpLimits;
+  /** How often one account (and one client address) may create trip requests and places, and report its position. */
   writeLimits?: Partial<WriteLimits>;
   /** Limits on how long a client may keep a connection busy. */
   timeouts?: Partial<ConnectionTimeouts>;
+  /** How many connections one client address may hold open. */
+  connectionLimit?: Partial<ConnectionLimit>;
   /**
    * Origins the app's page may reach besides its own and those in "/config.json"
    * (map tiles, sprites and glyphs named by the map style), for its Content-Security-Policy.
@@ -103,16 +116,82 @@ function readSecretFile(path: string): string {
   }
 }
 
+type ProxyTrust = false | string[] | ((address: string, hop: number) => boolean);
+
+/**
+ * Fastify's form of the trusted proxies. Each proxy appends the address it saw to
+ * X-Forwarded-For, so only the last `hops` entries are the proxies' word; the ones
+ * before are the client's own writing (trusting them all would let any client
+ * choose its address).
+ */
+export function proxyTrust(trust: ServerOptions['trustProxy']): ProxyTrust {
+  if (trust === undefined || trust === false) return false;
+  if (trust === true || typeof trust === 'number') {
+    const hops = trust === true ? 1 : trust;
+    if (!Number.isInteger(hops) || hops < 0)
+      throw new Error(`The proxy hops must be a whole number: ${hops}`);
+    return (_address, hop) => hop < hops;
+  }
+  const addresses = (typeof trust === 'string' ? trust.split(',') : [...trust])
+    .map((a) => a.trim())
+    .filter(Boolean);
+  if (addresses.length === 0) return false;
+  return addresses;
+}
+
 export interface ConnectionTimeouts {
   /** A connection on which nothing moves for this long is closed. */
   idleMs: number;
+  /** The headers of a request must be in within this time (408 otherwise). */
+  headersMs: number;
   /** Headers and body of one request must be in within this time (408 otherwise). */
   requestMs: number;
 }
 
-// A driver on a slow network uploads a photo of a few hundred kilobytes: a
-// minute without a byte, or three minutes for the whole request, is no upload.
-export const DEFAULT_TIMEOUTS: ConnectionTimeouts = { idleMs: 60_000, requestMs: 180_000 };
+// Headers are a few hundred bytes: ten seconds is a very bad network. A driver on a
+// slow one uploads a photo of a few hundred kilobytes: half a minute without a byte,
+// or a minute for the whole request, is no upload. Half-sent requests kept open on
+// purpose are closed that soon.
+export const DEFAULT_TIMEOUTS: ConnectionTimeouts = {
+  idleMs: 30_000,
+  headersMs: 10_000,
+  requestMs: 60_000,
+};
+
+/** Open connections one client address may hold at once; past it a new one is closed. */
+export interface ConnectionLimit {
+  perAddress: number;
+  /**
+   * Addresses left uncapped: by default this machine's own (its tests and benches)
+   * and, when a proxy is trusted, every one (the proxy holds the clients'
+   * connections, and caps them itself).
+   */
+  exempt?: (address: string) => boolean;
+}
+
+// A phone keeps one or two connections; a carrier's shared address serves many phones.
+export const DEFAULT_CONNECTION_LIMIT: ConnectionLimit = { perAddress: 256 };
+
+/** Counts each address's open connections and closes those past `limit` at once. */
+function capConnections(server: Server, limit: ConnectionLimit, proxied: boolean): void {
+  const exempt = limit.exempt ?? ((address: string) => proxied || isLoopbackAddress(address));
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (exempt(address)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limit.perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const MIN_SECRET_LENGTH = 32;
@@ -145,7 +224,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy),
     bodyLimit: 1024 * 1024,
     connectionTimeout: timeouts.idleMs,
     requestTimeout: timeouts.requestMs,
@@ -156,10 +235,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // effect), and looks for requests past it every `connectionsCheckingInterval`.
     http: {
       requestTimeout: timeouts.requestMs,
-      headersTimeout: Math.min(timeouts.requestMs, 60_000),
-      connectionsCheckingInterval: Math.max(50, Math.min(5_000, timeouts.requestMs / 10)),
+      headersTimeout: Math.min(timeouts.requestMs, timeouts.headersMs),
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(5_000, Math.min(timeouts.headersMs, timeouts.requestMs) / 10),
+      ),
     },
   });
+  capConnections(
+    app.server,
+    { ...DEFAULT_CONNECTION_LIMIT, ...options.connectionLimit },
+    options.trustProxy !== undefined && options.trustProxy !== false,
+  );
   const ctx: ServerContext = {
     db,
     signer: new TokenSigner(secret, options.tokenLifetimes ?? DEFAULT_LIFETIMES),
@@ -207,9 +294,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   installErrorHandling(app);
-  // Answers of the API are one user's data of the moment: no cache keeps them.
+  // Only a proxy told to pass the host on may: otherwise X-Forwarded-Host is the
+  // client's own writing, and the request's host stays the one it connected to.
+  if (options.trustForwardedHost !== true)
+    app.addHook('onRequest', async (request) => {
+      delete request.headers['x-forwarded-host'];
+    });
+  // Answers of the API are one user's data of the moment, and the account pages carry
+  // a form's token or one account's news: no cache keeps them (decided on the route
+  // the router picked, which escapes in the URL do not disguise).
   app.addHook('onRequest', async (request, reply) => {
-    if (/^\/(?:api|rest|_dev)\//.test(request.url)) void reply.header('Cache-Control', 'no-store');
+    if (/^\/(?:api|rest|_dev|accounts)\//.test(request.routeOptions.url ?? request.url))
+      void reply.header('Cache-Control', 'no-store');
   });
   // Brotli or gzip, as the client accepts, for everything the build has not
   // compressed already (answers, pages).
@@ -221,8 +317,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   registerHealthRoutes(app);
-  registerTokenRoutes(app, options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
-  registerAccountRoutes(app);
+  registerTokenRoutes(
+    app,
+    options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
+    new SignInDevices(db, secret),
+  );
+  registerAccountRoutes(app, options.signUpLimits ?? DEFAULT_SIGN_UP_LIMITS);
   registerDriverRoutes(app);
   registerMapsRoutes(app);
   registerTileRoutes(app, tiles);

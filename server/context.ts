@@ -62,10 +62,31 @@ function hostNameOf(host: string): string | undefined {
   return host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
 }
 
-/** Whether the request names this machine's loopback interface as its Host. */
-export function hasLoopbackHost(request: FastifyRequest): boolean {
-  const name = hostNameOf(request.host);
-  return name !== undefined && LOOPBACK_NAME.test(name);
+const LOOPBACK_ADDRESS = /^(?:127(?:\.\d{1,3}){3}|::1|::ffff:127(?:\.\d{1,3}){3})$/i;
+
+/**
+ * Whether a client address is this machine's own (its tests, its developer): the
+ * limits per client address leave it alone, as they have nobody to keep out there.
+ */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  return LOOPBACK_ADDRESS.test(address ?? '');
+}
+
+/**
+ * Whether the request comes from this machine and names its loopback interface:
+ * the Host header the client wrote (never a forwarded one, which any client can
+ * add) is a loopback name, and both the connection and the client behind any
+ * trusted proxy are on loopback (a server bound to a network address is reached by
+ * phones that may write "localhost" in their Host too).
+ */
+export function isLoopbackRequest(request: FastifyRequest): boolean {
+  const name = hostNameOf(request.headers.host ?? '');
+  return (
+    name !== undefined &&
+    LOOPBACK_NAME.test(name) &&
+    isLoopbackAddress(request.socket.remoteAddress) &&
+    isLoopbackAddress(request.ip)
+  );
 }
 
 /**

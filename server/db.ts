@@ -20,13 +20,22 @@ export interface OpenedDatabase {
  * server runs; the busy timeout makes such a second writer wait instead of failing.
  */
 export function openDatabase(path: string): OpenedDatabase {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  const created = migrate(db) === 'created';
-  return { db, created };
+  let db: Db | undefined;
+  try {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    db = new Database(path);
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    const created = migrate(db) === 'created';
+    return { db, created };
+  } catch (error) {
+    db?.close();
+    // SQLite's own words ("file is not a database") name no file.
+    throw new Error(`The database ${path} cannot be used: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
 }
 
 function migrate(db: Db): 'created' | 'updated' {

@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -15,8 +17,9 @@ function start(args: string[]) {
   const listening = new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /^Travonda server listening on (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(output);
-      if (match) resolve(match[1] as string);
+      const match = /^Travonda server listening on http:\/\/([\d.]+):(\d+)\/$/m.exec(output);
+      // Asked on loopback, whatever address it listens on.
+      if (match) resolve(`http://127.0.0.1:${match[2]}/`);
     });
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     void exited.then(() => reject(new Error(`exited early:\n${output}`)));
@@ -72,6 +75,75 @@ describe('server/main.ts', () => {
     run.listening.catch(() => {});
     expect(await run.exited).toBe(1);
     expect(run.output()).toMatch(message);
+  });
+
+  it('says a busy port plainly, with both ways to choose another, before seeding anything', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'travonda-cli-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => void holder.close());
+    const port = (holder.address() as AddressInfo).port;
+    const db = join(dir, 'never.sqlite');
+    const run = start(['--port', String(port), '--db', db, '--seed']);
+    run.listening.catch(() => {});
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain(`Port ${port} on 127.0.0.1 is already in use`);
+    expect(run.output()).toContain('--port');
+    expect(run.output()).toContain('TRAVONDA_PORT');
+    expect(run.output()).not.toContain('EADDRINUSE');
+    expect(run.output()).not.toContain('Demo database created');
+    expect(existsSync(db)).toBe(false);
+
+    // `npm start` asks before it builds the app.
+    const npmStart = spawn(process.execPath, ['scripts/start.mjs', '--db', db], {
+      env: { ...process.env, TRAVONDA_PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let said = '';
+    npmStart.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    npmStart.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    expect(await new Promise((resolve) => npmStart.on('exit', resolve))).toBe(1);
+    expect(said).toContain(`Port ${port} on 127.0.0.1 is already in use`);
+    expect(said).not.toContain('Building');
+  });
+
+  it('names the file and the reason for a bad --db, --jwt-secret-file or --tiles', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'travonda-cli-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const notes = join(dir, 'notas.txt');
+    writeFileSync(notes, 'esto no es una base de datos '.repeat(200));
+    const cases: [string[], string][] = [
+      [['--db', notes], `The database ${notes} cannot be used: file is not a database`],
+      [
+        ['--jwt-secret-file', join(dir, 'no-such-secret')],
+        `The JWT secret file cannot be read: ${join(dir, 'no-such-secret')} (ENOENT`,
+      ],
+      [['--tiles', notes], `cannot read the tiles file ${notes}: file is not a database`],
+    ];
+    for (const [args, message] of cases) {
+      const run = start([
+        '--port',
+        '0',
+        ...(args[0] === '--db' ? [] : ['--db', ':memory:']),
+        ...args,
+      ]);
+      run.listening.catch(() => {});
+      expect(await run.exited, args.join(' ')).toBe(1);
+      expect(run.output(), args.join(' ')).toContain(message);
+    }
+  });
+
+  it('listens on the address of --host, so a phone on the network can reach it', async () => {
+    const run = start(['--host', '0.0.0.0', '--trust-proxy', '--port', '0', '--db', ':memory:']);
+    const base = await run.listening;
+    try {
+      expect(run.output()).toMatch(/listening on http:\/\/0\.0\.0\.0:\d+\//);
+      expect((await fetch(`${base}health`)).status).toBe(200);
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
   });
 
   it.each([

@@ -1,12 +1,15 @@
 /**
  * Command line of the reference server:
- *   node --import tsx server/main.ts [--port 8080] [--db .data/travonda.sqlite] [--app-dir dist] [--seed]
- *        [--jwt-secret S | --jwt-secret-file PATH] [--dev-outbox] [--public-url URL] [--trust-proxy]
+ *   node --import tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--db .data/travonda.sqlite]
+ *        [--app-dir dist] [--seed] [--jwt-secret S | --jwt-secret-file PATH] [--dev-outbox]
+ *        [--public-url URL] [--trust-proxy [HOPS|ADDRESS,…]] [--trust-forwarded-host]
  *        [--passenger-delay SECONDS] [--trip-centre LAT,LNG] [--maps-key K] [--map-style-url URL]
  *        [--map-style-dark-url URL] [--tiles FILE.mbtiles]
- * It listens on 127.0.0.1 only and prints "Travonda server listening on http://127.0.0.1:PORT/" once ready.
+ * It listens on 127.0.0.1 unless --host names another address, and prints
+ * "Travonda server listening on http://HOST:PORT/" once ready.
  */
 import { parseArgs } from 'node:util';
+import { busyPortMessage, ensurePortFree } from '../scripts/port_free.mjs';
 import { buildServer } from './app.ts';
 import { openDatabase } from './db.ts';
 import type { OutboxMessage } from './repositories/outbox.ts';
@@ -18,10 +21,12 @@ import { STYLE_PATHS } from './routes/tiles.ts';
 import { DEFAULT_TRIP_CENTRE } from './seed_places.ts';
 import type { LatLng } from './seed_places.ts';
 
-const HOST = '127.0.0.1';
+const DEFAULT_HOST = '127.0.0.1';
 
 interface Settings {
   port: number;
+  /** Address to listen on; 127.0.0.1 keeps the server to this machine. */
+  host: string;
   dbPath: string;
   appDir: string;
   seed: boolean;
@@ -29,7 +34,9 @@ interface Settings {
   jwtSecretFile: string | undefined;
   devOutbox: boolean;
   publicUrl: string | undefined;
-  trustProxy: boolean;
+  /** Proxy hops, or the proxies' addresses, whose forwarded headers count. */
+  trustProxy: number | string[] | undefined;
+  trustForwardedHost: boolean;
   contentSecurityOrigins: string[];
   mapsKey: string | undefined;
   /** Milliseconds before a simulated passenger accepts a quote; undefined turns the simulator off. */
@@ -84,11 +91,32 @@ function mapStyles(
   return { mapStyleUrl: light.trim(), mapStyleDarkUrl: (dark ?? '').trim() };
 }
 
+/** "1" (hops) or "10.0.0.5,10.0.0.6" (addresses). */
+function parseTrustProxy(text: string): number | string[] {
+  const trimmed = text.trim();
+  if (/^\d{1,2}$/.test(trimmed)) return Number(trimmed);
+  const addresses = trimmed.split(',').map((a) => a.trim());
+  if (addresses.some((a) => !/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(a)))
+    throw new Error(`invalid --trust-proxy: ${text} (a number of hops, or proxy addresses)`);
+  return addresses;
+}
+
+/** A bare "--trust-proxy" (last, or before another option) means one hop. */
+function withBareTrustProxy(argv: string[]): string[] {
+  return argv.map((arg, i) => {
+    const next = argv[i + 1];
+    return arg === '--trust-proxy' && (next === undefined || next.startsWith('-'))
+      ? '--trust-proxy=1'
+      : arg;
+  });
+}
+
 function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   const { values } = parseArgs({
-    args: argv,
+    args: withBareTrustProxy(argv),
     options: {
       port: { type: 'string' },
+      host: { type: 'string' },
       db: { type: 'string' },
       'app-dir': { type: 'string' },
       seed: { type: 'boolean', default: false },
@@ -96,7 +124,8 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       'jwt-secret-file': { type: 'string' },
       'dev-outbox': { type: 'boolean', default: false },
       'public-url': { type: 'string' },
-      'trust-proxy': { type: 'boolean', default: false },
+      'trust-proxy': { type: 'string' },
+      'trust-forwarded-host': { type: 'boolean', default: false },
       'maps-key': { type: 'string' },
       'passenger-delay': { type: 'string' },
       'trip-centre': { type: 'string' },
@@ -109,8 +138,10 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   const portText = values.port ?? env.TRAVONDA_PORT ?? '8080';
   const port = Number(portText);
   if (!/^\d{1,5}$/.test(portText) || port > 65535) throw new Error(`invalid port: ${portText}`);
+  const trustText = values['trust-proxy'] ?? (env.TRAVONDA_TRUST_PROXY || undefined);
   return {
     port,
+    host: values.host ?? (env.TRAVONDA_HOST || DEFAULT_HOST),
     dbPath: values.db ?? env.TRAVONDA_DB ?? '.data/travonda.sqlite',
     ...mapStyles(
       values['map-style-url'] ?? env.TRAVONDA_MAP_STYLE_URL,
@@ -123,7 +154,9 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     jwtSecretFile: values['jwt-secret-file'] ?? (env.TRAVONDA_JWT_SECRET_FILE || undefined),
     devOutbox: values['dev-outbox'] === true || env.TRAVONDA_DEV_OUTBOX === '1',
     publicUrl: values['public-url'] ?? (env.TRAVONDA_PUBLIC_URL || undefined),
-    trustProxy: values['trust-proxy'] === true || env.TRAVONDA_TRUST_PROXY === '1',
+    trustProxy: trustText === undefined ? undefined : parseTrustProxy(trustText),
+    trustForwardedHost:
+      values['trust-forwarded-host'] === true || env.TRAVONDA_TRUST_FORWARDED_HOST === '1',
     contentSecurityOrigins: (env.TRAVONDA_CSP_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean),
     mapsKey: values['maps-key'] ?? (env.TRAVONDA_MAPS_KEY || undefined),
     passengerDelayMs: parsePassengerDelay(
@@ -200,6 +233,8 @@ function printMessage(message: OutboxMessage, highlight: string | undefined): vo
 
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
+  // Before anything is seeded: a port in use is the commonest failed start.
+  await ensurePortFree(settings.host, settings.port);
   if (settings.seed) seedIfNew(settings.dbPath, settings.tripCentre);
   printPending(settings.dbPath);
   const app = await buildServer({
@@ -210,6 +245,7 @@ async function main(): Promise<void> {
     devOutbox: settings.devOutbox,
     publicBaseUrl: settings.publicUrl,
     trustProxy: settings.trustProxy,
+    trustForwardedHost: settings.trustForwardedHost,
     mapsApiKey: settings.mapsKey,
     logger: { level: process.env.TRAVONDA_LOG_LEVEL ?? 'warn' },
     onOutboxMessage: printMessage,
@@ -236,10 +272,18 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => close('SIGINT'));
   process.on('SIGTERM', () => close('SIGTERM'));
 
-  await app.listen({ host: HOST, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    // Taken by another program since it was found free.
+    if ((error as { code?: string }).code === 'EADDRINUSE')
+      throw new Error(busyPortMessage(settings.host, settings.port), { cause: error });
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  console.log(`Travonda server listening on http://${HOST}:${port}/`);
+  const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Travonda server listening on http://${shown}:${port}/`);
 }
 
 main().catch((error: unknown) => {

@@ -44,9 +44,39 @@ export function inRange(info: TileSetInfo, z: number, x: number, y: number): boo
   return x >= 0 && y >= 0 && x < size && y < size;
 }
 
-/** The plain bytes of a tile, for a client that does not take gzip. */
+/** A tile larger than this, plain, is no street tile (a few hundred kilobytes at most) but a bomb. */
+export const MAX_TILE_BYTES = 4 * 1024 * 1024;
+
+/** A row of the tiles file that holds no tile to send: 404 when it holds nothing, else 502. */
+export class BadTile extends Error {
+  readonly status: 404 | 502;
+  constructor(status: 404 | 502, reason: string) {
+    super(reason);
+    this.status = status;
+  }
+}
+
+/**
+ * The plain bytes of a tile, inflated once and only up to `MAX_TILE_BYTES`; a
+ * stored gzip that does not inflate is a `BadTile`.
+ */
 export function plainBytes(tile: StoredTile): Buffer {
-  return tile.gzipped ? gunzipSync(tile.bytes) : tile.bytes;
+  if (!tile.gzipped) {
+    if (tile.bytes.length > MAX_TILE_BYTES)
+      throw new BadTile(502, `tile of ${tile.bytes.length} bytes, past ${MAX_TILE_BYTES}`);
+    return tile.bytes;
+  }
+  try {
+    return gunzipSync(tile.bytes, { maxOutputLength: MAX_TILE_BYTES });
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    throw new BadTile(
+      502,
+      code === 'ERR_BUFFER_TOO_LARGE'
+        ? `gzipped tile inflates past ${MAX_TILE_BYTES} bytes`
+        : `gzipped tile does not inflate: ${(error as Error).message}`,
+    );
+  }
 }
 
 /** An HTML fragment's text: planetiler writes its credit as a link. */
@@ -160,13 +190,15 @@ export function openTileSource(mbtilesFile: string | undefined): TileSource {
 export class MbTilesSource implements TileSource {
   readonly info: TileSetInfo;
   private readonly db: Database.Database;
-  private readonly select: Database.Statement<[number, number, number], { tile_data: Buffer }>;
+  private readonly select: Database.Statement<[number, number, number], { tile_data: unknown }>;
 
   constructor(file: string) {
     try {
       this.db = new Database(file, { readonly: true, fileMustExist: true });
     } catch (error) {
-      throw new Error(`cannot read the tiles file ${file}: ${String(error)}`, { cause: error });
+      throw new Error(`cannot read the tiles file ${file}: ${(error as Error).message}`, {
+        cause: error,
+      });
     }
     try {
       const rows = this.db.prepare('SELECT name, value FROM metadata').all() as {
@@ -197,14 +229,26 @@ export class MbTilesSource implements TileSource {
       );
     } catch (error) {
       this.db.close();
-      throw error;
+      // SQLite's own words ("file is not a database", "no such table") name no file.
+      const reason = (error as Error).message;
+      throw new Error(
+        reason.includes(file) ? reason : `cannot read the tiles file ${file}: ${reason}`,
+        { cause: error },
+      );
     }
   }
 
   tile(z: number, x: number, y: number): StoredTile | undefined {
     const row = this.select.get(z, x, 2 ** z - 1 - y);
-    if (row === undefined || row.tile_data.length === 0) return undefined;
-    return { bytes: row.tile_data, gzipped: isGzip(row.tile_data) };
+    if (row === undefined) return undefined;
+    // The file is the deployment's, written by any tool: a column typed BLOB still
+    // takes NULL, numbers and text.
+    const data: unknown = row.tile_data;
+    if (data === null) throw new BadTile(404, 'tile row holds NULL');
+    if (!Buffer.isBuffer(data))
+      throw new BadTile(502, `tile row holds a ${typeof data}, not bytes`);
+    if (data.length === 0) return undefined;
+    return { bytes: data, gzipped: isGzip(data) };
   }
 
   close(): void {

@@ -45,6 +45,21 @@ describe('account pages', () => {
     );
   });
 
+  it('are kept by no cache', async () => {
+    server = await startTestServer();
+    const pages = [
+      '/accounts/register/',
+      '/accounts/register/done/',
+      '/accounts/password/reset/',
+      '/accounts/reset/no-such-token/',
+      '/accounts/activate/no-such-token/',
+    ];
+    for (const url of pages)
+      expect((await server.app.inject({ url })).headers['cache-control'], url).toBe('no-store');
+    const posted = await register(server, 'ana@example.com', {});
+    expect(posted.headers['cache-control']).toBe('no-store');
+  });
+
   it('accepts the Origin of the configured public address', async () => {
     server = await startTestServer({ publicBaseUrl: 'https://conductores.travonda.mx' });
     const res = await register(server, 'ana@example.com', {

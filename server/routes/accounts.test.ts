@@ -93,11 +93,6 @@ describe('registration', () => {
       [ACCOUNT_MESSAGES.badEmail],
     ],
     [
-      'a used e-mail, in another case',
-      { email: ' Taken@Example.com ', password1: PASSWORD, password2: PASSWORD },
-      [ACCOUNT_MESSAGES.emailTaken],
-    ],
-    [
       'different passwords',
       { email: 'new@example.com', password1: PASSWORD, password2: `${PASSWORD}x` },
       [ACCOUNT_MESSAGES.mismatch],

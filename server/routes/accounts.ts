@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { publicBaseOf } from '../context.ts';
+import { isLoopbackAddress, publicBaseOf } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import {
   activateAccount,
@@ -28,7 +28,6 @@ import type { FieldView } from '../pages.ts';
 export const ACCOUNT_MESSAGES = {
   required: 'Este campo es obligatorio.',
   badEmail: 'Introduzca una dirección de correo electrónico válida.',
-  emailTaken: 'Ya existe un usuario con este correo electrónico.',
   mismatch: 'Los dos campos de contraseña no coinciden.',
   tooShort: 'La contraseña es demasiado corta. Debe contener al menos 8 caracteres.',
   tooLong: 'La contraseña es demasiado larga. Debe contener como máximo 128 caracteres.',
@@ -36,10 +35,32 @@ export const ACCOUNT_MESSAGES = {
   deleted: 'La cuenta se eliminó correctamente',
   tooManyMails:
     'Se enviaron demasiados correos a esta dirección, espere una hora e intente de nuevo.',
+  tooManySignUps:
+    'Se crearon demasiadas cuentas desde esta conexión, espere una hora e intente de nuevo.',
+  signUpsBusy:
+    'Se están creando demasiadas cuentas en este momento, espere unos minutos e intente de nuevo.',
 } as const;
+
+/**
+ * Accounts created from one client address, and by everybody together, within a
+ * window: each costs a password hash and a mail, so neither a host nor a botnet can
+ * make thousands.
+ */
+export interface SignUpLimits {
+  perAddress: WindowLimit;
+  overall: WindowLimit;
+}
+
+// A household or an office behind one address signs up a few drivers; a city at
+// launch a few hundred an hour.
+export const DEFAULT_SIGN_UP_LIMITS: SignUpLimits = {
+  perAddress: { max: 10, windowMs: 60 * 60 * 1000 },
+  overall: { max: 120, windowMs: 10 * 60 * 1000 },
+};
 
 /** Mails of one kind that one address gets within an hour: nobody needs more, and a mailbox is no target. */
 export const MAIL_LIMIT: WindowLimit = { max: 3, windowMs: 60 * 60 * 1000 };
+const SIGN_UPS_KEY = 'signup:all';
 const mailKey = (kind: 'register' | 'reset', address: string) => `mail:${kind}:${address}`;
 
 const MIN_PASSWORD = 8;
@@ -50,7 +71,10 @@ const EMAIL =
 
 const CSRF_COOKIE_MAX_AGE = 365 * 24 * 3600;
 
-export function registerAccountRoutes(app: FastifyInstance): void {
+export function registerAccountRoutes(
+  app: FastifyInstance,
+  signUpLimits: SignUpLimits = DEFAULT_SIGN_UP_LIMITS,
+): void {
   const ctx = app.ctx;
 
   /** Sets a fresh CSRF cookie (it is the first and only cookie of the page) and returns its value. */
@@ -140,36 +164,53 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     else if (email.length > 254 || !EMAIL.test(email)) add('email', ACCOUNT_MESSAGES.badEmail);
     // An account never activated (its mail lost, or somebody else typed the address) is
     // registered again: the new password and a fresh link, which only the mailbox sees.
-    const pending = email === '' ? undefined : findUserByEmail(ctx.db, email);
+    // One that is in use gets the same answer as a new one, so the page tells nobody
+    // which addresses have accounts; the mail tells the owner.
+    const existing = email === '' ? undefined : findUserByEmail(ctx.db, email);
     const again =
-      pending !== undefined && pending.is_active === 0 && awaitsActivation(ctx.db, pending.id);
-    if (pending && !again && !errors.email) add('email', ACCOUNT_MESSAGES.emailTaken);
+      existing !== undefined && existing.is_active === 0 && awaitsActivation(ctx.db, existing.id);
     passwordErrors(password1, password2, add, 'password1', 'password2');
     if (Object.keys(errors).length === 0 && !allows(ctx.db, mailKey('register', email), MAIL_LIMIT))
       add('email', ACCOUNT_MESSAGES.tooManyMails);
 
     if (Object.keys(errors).length > 0)
       return html(reply, registerPage(form[CSRF_FIELD] ?? '', email, errors));
+    // Counted before the hash is queued, so a burst of posts cannot outrun the limits;
+    // sign-ups from this machine itself (its tests, its developer) are not.
+    const counted = !isLoopbackAddress(request.ip);
+    const addressKey = `signup:address:${request.ip}`;
+    if (counted && !allows(ctx.db, addressKey, signUpLimits.perAddress))
+      throw ApiError.message(429, ACCOUNT_MESSAGES.tooManySignUps);
+    if (counted && !allows(ctx.db, SIGN_UPS_KEY, signUpLimits.overall))
+      throw ApiError.message(429, ACCOUNT_MESSAGES.signUpsBusy);
+    ctx.db.transaction(() => {
+      if (counted) {
+        recordEvent(ctx.db, addressKey);
+        recordEvent(ctx.db, SIGN_UPS_KEY);
+      }
+      recordEvent(ctx.db, mailKey('register', email));
+    })();
+    // Hashed for an address in use too: the answer takes as long either way.
     const passwordHash = await hashPassword(password1);
+    if (existing && !again) {
+      sendAccountExists(request, email);
+      return reply.redirect('/accounts/register/done/', 302);
+    }
     let token: string;
     try {
       // Inactive until the link in the mail is opened: the address must be the user's.
       token = ctx.db.transaction(() => {
-        recordEvent(ctx.db, mailKey('register', email));
-        if (again && pending) {
-          setPassword(ctx.db, pending.id, passwordHash);
-          return reissueActivationToken(ctx.db, pending.id);
+        if (again && existing) {
+          setPassword(ctx.db, existing.id, passwordHash);
+          return reissueActivationToken(ctx.db, existing.id);
         }
         const userId = insertUser(ctx.db, { email, passwordHash, isActive: false });
         return issueActivationToken(ctx.db, userId);
       })();
     } catch (error) {
-      // Two posts of the same address at once: the second one loses the race on the unique key.
+      // Two posts of the same address at once: the other one made the account.
       if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
-      return html(
-        reply,
-        registerPage(form[CSRF_FIELD] ?? '', email, { email: [ACCOUNT_MESSAGES.emailTaken] }),
-      );
+      return reply.redirect('/accounts/register/done/', 302);
     }
     const link = `${publicBaseOf(request)}/accounts/activate/${token}/`;
     ctx.outbox.send(
@@ -183,6 +224,19 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     );
     return reply.redirect('/accounts/register/done/', 302);
   });
+
+  /** The owner of an address in use learns that somebody tried to register it, and what to do. */
+  const sendAccountExists = (request: FastifyRequest, email: string): void => {
+    const reset = `${publicBaseOf(request)}/accounts/password/reset/`;
+    ctx.outbox.send(
+      email,
+      'Ya tiene una cuenta de Travonda',
+      `Hola,\n\nAlguien intentó crear una cuenta de Travonda con ${email}, pero esta dirección ` +
+        `ya tiene una. No se cambió nada.\n\nSi fue usted y no recuerda su contraseña, ` +
+        `puede elegir una nueva aquí:\n\n${reset}\n\nSi no fue usted, ignore este correo.\n`,
+      reset,
+    );
+  };
 
   donePage(
     '/accounts/register/done/',
@@ -350,12 +404,16 @@ export function registerAccountRoutes(app: FastifyInstance): void {
 
 /** Every account page: never shown inside another site's frame, no outside resources. */
 function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
-  return reply
-    .code(status)
-    .header('X-Frame-Options', 'DENY')
-    .header('Content-Security-Policy', PAGE_POLICY)
-    .type('text/html; charset=utf-8')
-    .send(body);
+  return (
+    reply
+      .code(status)
+      .header('X-Frame-Options', 'DENY')
+      // Forms with the page's CSRF token, messages about one account: no cache keeps them.
+      .header('Cache-Control', 'no-store')
+      .header('Content-Security-Policy', PAGE_POLICY)
+      .type('text/html; charset=utf-8')
+      .send(body)
+  );
 }
 
 const PAGE_POLICY =

@@ -46,18 +46,27 @@ describe('an account never activated', () => {
     expect((await signIn('ana@example.com', PASSWORD)).statusCode).toBe(200);
   });
 
-  it('is not confused with an active account or one staff switched off: those stay taken', async () => {
+  it('is not confused with an active account or one staff switched off: those are left as they are', async () => {
     createUser(server.app.ctx.db, { email: 'activa@example.com', password: PASSWORD });
     createUser(server.app.ctx.db, {
       email: 'apagada@example.com',
       password: PASSWORD,
       active: false,
     });
+    const fresh = await register('nadie-aun@example.com', 'otra-clave-larga');
     for (const email of ['activa@example.com', 'apagada@example.com']) {
       const res = await register(email, 'otra-clave-larga');
-      expect(res.statusCode).toBe(200);
-      expect(res.body).toContain('Ya existe un usuario con este correo electrónico.');
-      expect(server.outbox(email)).toHaveLength(0);
+      // The same answer as for an address nobody has: the page tells no one which are in use.
+      expect([res.statusCode, res.headers.location]).toEqual([
+        fresh.statusCode,
+        fresh.headers.location,
+      ]);
+      const mails = server.outbox(email);
+      expect(mails.map((m) => m.subject)).toEqual(['Ya tiene una cuenta de Travonda']);
+      expect(mails[0]?.body).toMatch(/\/accounts\/password\/reset\/\n/);
+      expect(mails[0]?.body).not.toMatch(/activate/);
     }
+    expect((await signIn('activa@example.com', 'otra-clave-larga')).statusCode).toBe(401);
+    expect((await signIn('activa@example.com', PASSWORD)).statusCode).toBe(200);
   });
 });

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { hasLoopbackHost } from '../context.ts';
+import { isLoopbackRequest } from '../context.ts';
 import { ApiError } from '../errors.ts';
 
 export const DEV_LOCAL_ONLY =
@@ -14,11 +14,11 @@ export const DEV_JSON_ONLY = 'Las rutas de desarrollo solo aceptan cuerpos JSON'
  * that are JSON, which no cross-site form can send, from no other origin.
  */
 function checkDevRequest(request: FastifyRequest): void {
-  if (!hasLoopbackHost(request)) throw ApiError.message(403, DEV_LOCAL_ONLY);
+  if (!isLoopbackRequest(request)) throw ApiError.message(403, DEV_LOCAL_ONLY);
   if (request.method === 'GET' || request.method === 'HEAD') return;
   const origin = request.headers.origin;
   if (
-    (origin !== undefined && origin !== `${request.protocol}://${request.host}`) ||
+    (origin !== undefined && origin !== `${request.protocol}://${request.headers.host ?? ''}`) ||
     request.headers['sec-fetch-site'] === 'cross-site'
   )
     throw ApiError.message(403, DEV_FOREIGN_ORIGIN);
@@ -31,10 +31,42 @@ function checkDevRequest(request: FastifyRequest): void {
   if (carriesBody && type !== 'application/json') throw ApiError.message(415, DEV_JSON_ONLY);
 }
 
-/** Every "/_dev/" route, and any path under it, goes through `checkDevRequest` first. */
+/**
+ * The path as the router reads it: percent-escapes decoded, empty and "." segments
+ * dropped, ".." taken back, in lower case (so "/%5Fdev", "/_d%65v", "//_dev" and
+ * "/x/../_DEV" are all "/_dev"). Undecodable text stays as written.
+ */
+export function normalisedPath(url: string): string {
+  const raw = url.split(/[?#]/, 1)[0] ?? '';
+  const segments: string[] = [];
+  for (const part of raw.split('/')) {
+    let text = part;
+    try {
+      text = decodeURIComponent(part);
+    } catch {
+      // left as it is: the router refuses it too
+    }
+    for (const piece of text.split('/')) {
+      if (piece === '' || piece === '.') continue;
+      if (piece === '..') segments.pop();
+      else segments.push(piece.toLowerCase());
+    }
+  }
+  return `/${segments.join('/')}`;
+}
+
+const isDevPath = (path: string) => path === '/_dev' || path.startsWith('/_dev/');
+
+/**
+ * Every "/_dev/" route, and any path under it, goes through `checkDevRequest`
+ * first: decided on the route the router picked and on the decoded path, never on
+ * the raw text of the URL, which escapes can disguise.
+ */
 export function guardDevRoutes(app: FastifyInstance): void {
   app.addHook('onRequest', async (request) => {
-    if (request.url.startsWith('/_dev/') || request.url === '/_dev') checkDevRequest(request);
+    const route = request.routeOptions.url;
+    if ((route !== undefined && isDevPath(route)) || isDevPath(normalisedPath(request.url)))
+      checkDevRequest(request);
   });
 }
 

@@ -106,6 +106,50 @@ describe('the dev routes', () => {
   });
 });
 
+describe('the dev routes behind escapes, forwarded hosts and other interfaces', () => {
+  it.each<[string, InjectOptions, Parameters<typeof startTestServer>[0]?]>([
+    ['an escaped underscore', { url: '/%5Fdev/outbox', headers: { host: 'evil.example' } }],
+    ['an escaped letter', { url: '/_d%65v/outbox', headers: { host: 'evil.example' } }],
+    ['a lower-case escape', { url: '/%5fdev/outbox', headers: { host: 'evil.example' } }],
+    [
+      'an escaped form post',
+      {
+        method: 'POST',
+        url: '/%5Fdev/service_request/',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'status=4',
+      },
+    ],
+    [
+      'a forwarded loopback host from a trusted proxy',
+      {
+        url: '/_dev/outbox',
+        headers: { host: 'evil.example', 'x-forwarded-host': 'localhost' },
+      },
+      { trustProxy: true, trustForwardedHost: true },
+    ],
+    [
+      'a phone on the network writing a loopback Host',
+      { url: '/_dev/outbox', headers: { host: 'localhost:8080' }, remoteAddress: '192.168.1.20' },
+    ],
+    [
+      'a client behind a trusted proxy on this machine',
+      {
+        url: '/_dev/outbox',
+        headers: { host: 'localhost:8080', 'x-forwarded-for': '192.168.1.20' },
+      },
+      { trustProxy: 1 },
+    ],
+  ])('refuse %s', async (_case, request, options) => {
+    server = await startTestServer(options);
+    const res = await server.app.inject(request);
+    expect(res.statusCode).toBeGreaterThanOrEqual(403);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.body).not.toContain('"subject"');
+    expect(server.app.ctx.db.prepare('SELECT COUNT(*) FROM service_request').pluck().get()).toBe(0);
+  });
+});
+
 describe('hygiene', () => {
   it('/config.json names our own address, never a forged Host', async () => {
     server = await startTestServer();

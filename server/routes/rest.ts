@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, ErrorCollector } from '../errors.ts';
-import { publicBaseOf } from '../context.ts';
+import { isLoopbackAddress, publicBaseOf } from '../context.ts';
 import { isJpeg } from '../repositories/media.ts';
 import { ResourceRepository } from '../repositories/resource_repository.ts';
 import {
@@ -258,9 +258,18 @@ function write(
         const { writeLimits, writeCounter } = request.server.ctx;
         const limit = writeLimits[limited];
         const key = `${limited}:${caller.id}`;
-        if (!writeCounter.allows(key, limit)) throw ApiError.message(429, limit.message);
+        // Accounts are free to make: their client address is counted too (not this machine's own).
+        const addressKey = isLoopbackAddress(request.ip) ? undefined : `${limited}@${request.ip}`;
+        if (
+          !writeCounter.allows(key, limit.max, limit.windowMs) ||
+          (addressKey && !writeCounter.allows(addressKey, limit.perAddressMax, limit.windowMs))
+        )
+          throw ApiError.message(429, limit.message);
         // Counted once stored: a refused write uses up nothing.
-        pending.push(() => writeCounter.record(key, limit.windowMs));
+        pending.push(() => {
+          writeCounter.record(key, limit.windowMs);
+          if (addressKey) writeCounter.record(addressKey, limit.windowMs);
+        });
       }
       if (def.beforeWrite) {
         const context: WriteContext = {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUser } from '../seed.ts';
-import { hashQueue } from '../security/passwords.ts';
+import { hashQueue, newPasswordQueue } from '../security/passwords.ts';
 import { rmSync } from 'node:fs';
 import { buildServer } from '../app.ts';
 import { PASSWORD, TEST_SECRET, startTestServer } from '../test_support.ts';
@@ -126,6 +126,54 @@ describe('sign-in limits', () => {
   });
 });
 
+describe("the owner's own device", () => {
+  // Past three failures the account's checks are a second apart, and nobody waits more
+  // than half a second: strangers are turned away at once.
+  const strict = {
+    perPair: { max: 10, windowMs: 60_000 },
+    slowAccountAfter: 3,
+    slowAddressAfter: 100,
+    slowStepMs: 1_000,
+    slowMaxMs: 1_000,
+    maxWaitMs: 500,
+  };
+
+  it('skips the slow-down strangers caused the account: by its signed cookie, or from its last address', async () => {
+    const s = await start({ signInLimits: strict });
+    const id = createUser(s.app.ctx.db, { email: 'duena@example.com', password: PASSWORD });
+    const own = await signIn('duena@example.com', PASSWORD, '198.51.100.77');
+    expect(own.statusCode).toBe(200);
+    const setCookie = String(([] as string[]).concat(own.headers['set-cookie'] ?? [])[0]);
+    expect(setCookie).toMatch(/^travonda_device=[^;]+;/);
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Strict/);
+    expect(setCookie).toMatch(/Path=\/api\/token\//);
+    const cookie = setCookie.split(';')[0] as string;
+    const value = cookie.slice(cookie.indexOf('=') + 1);
+    // Strangers from twenty addresses, each far under its own limit.
+    for (let i = 0; i < 20; i++) await signIn('duena@example.com', `x${i}`, `192.0.2.${i}`);
+
+    const attempt = (address: string, device?: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/token/',
+        payload: { username: 'duena@example.com', password: PASSWORD },
+        headers: device ? { cookie: `travonda_device=${device}` } : {},
+        remoteAddress: address,
+      });
+    const [, random, mac] = value.split('.');
+    const cases: [string, string, string | undefined, number][] = [
+      ['a new address, no cookie', '203.0.113.1', undefined, 429],
+      ['a new address with the signed cookie', '203.0.113.2', value, 200],
+      ['the last address, no cookie', '203.0.113.2', undefined, 200],
+      ['a cookie signed for another account', '203.0.113.3', `${id + 1}.${random}.${mac}`, 429],
+      ['a cookie with a forged signature', '203.0.113.4', `${id}.${random}.x${mac}`, 429],
+    ];
+    for (const [name, address, device, status] of cases)
+      expect((await attempt(address, device)).statusCode, name).toBe(status);
+  });
+});
+
 describe('password hashing under a burst of sign-ins', () => {
   it('runs two hashes at a time and lets an authenticated read through first', async () => {
     const s = await start();
@@ -154,8 +202,9 @@ describe('a queue of hashes that is full', () => {
     const s = await start();
     const { HashQueueFull } = await import('../security/hash_queue.ts');
     const full = () => Promise.reject(new HashQueueFull());
-    const run = hashQueue.run.bind(hashQueue);
-    hashQueue.run = full as typeof hashQueue.run;
+    const queues = [hashQueue, newPasswordQueue];
+    const runs = queues.map((q) => q.run.bind(q));
+    for (const q of queues) q.run = full as typeof q.run;
     try {
       const signedIn = await signIn('ana@example.com', 'x');
       expect(signedIn.statusCode).toBe(503);
@@ -177,7 +226,7 @@ describe('a queue of hashes that is full', () => {
       expect(registered.statusCode).toBe(503);
       expect(registered.json().error_message).toMatch(/^El servidor está ocupado/);
     } finally {
-      hashQueue.run = run;
+      queues.forEach((q, i) => (q.run = runs[i] as typeof q.run));
     }
   });
 });

@@ -124,3 +124,48 @@ describe('a slow upload', () => {
     expect((client.closedAt() as number) - started).toBeLessThan(3000);
   });
 });
+
+describe('half-sent requests', () => {
+  it('are cut off once the headers take longer than their own limit', async () => {
+    const port = await listening({
+      timeouts: { idleMs: 60_000, headersMs: 500, requestMs: 60_000 },
+    });
+    const client = rawClient(port);
+    const started = Date.now();
+    await client.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    // A header byte every 100 ms: never idle, never done.
+    const trickle = setInterval(() => void client.write('X'), 100);
+    try {
+      expect(await client.until(() => client.closedAt() !== undefined, 6000)).toBe(true);
+    } finally {
+      clearInterval(trickle);
+      client.destroy();
+    }
+    expect((client.closedAt() as number) - started).toBeLessThan(2500);
+    expect(client.received()).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('hold at most the cap of connections of one address; a closed one frees its place', async () => {
+    const port = await listening({ connectionLimit: { perAddress: 3, exempt: () => false } });
+    const held = [rawClient(port), rawClient(port), rawClient(port)];
+    for (const c of held) await c.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const extra = rawClient(port);
+    await extra.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    try {
+      expect(await extra.until(() => extra.closedAt() !== undefined, 3000)).toBe(true);
+      expect(extra.received()).toBe('');
+      expect(held.every((c) => c.closedAt() === undefined)).toBe(true);
+      held[0]?.destroy();
+      // The server learns of the close on its own time: ask until it has.
+      const answered = async () => {
+        const next = rawClient(port);
+        await next.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+        await next.until(() => next.closedAt() !== undefined, 3000);
+        return next.received().split('\r\n')[0];
+      };
+      await expect.poll(answered, { timeout: 3000 }).toBe('HTTP/1.1 200 OK');
+    } finally {
+      for (const c of [...held, extra]) c.destroy();
+    }
+  });
+});

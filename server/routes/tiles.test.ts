@@ -272,11 +272,79 @@ describe("a deployment's MBTiles file (--tiles)", () => {
     });
   });
 
-  it('refuses at start-up a file of raster tiles and one that is not there', async () => {
+  it('refuses at start-up a file of raster tiles, one that is not there and one that is no database, naming it', async () => {
     const raster = mbtiles({ format: 'png' }, []);
     await expect(startTestServer({ tilesFile: raster })).rejects.toThrow(/"png" tiles/);
-    await expect(
-      startTestServer({ tilesFile: join(tmpdir(), 'no-such.mbtiles') }),
-    ).rejects.toThrow();
+    const missing = join(tmpdir(), 'no-such.mbtiles');
+    await expect(startTestServer({ tilesFile: missing })).rejects.toThrow(
+      `cannot read the tiles file ${missing}: `,
+    );
+    const text = join(mkdtempSync(join(tmpdir(), 'travonda-mbtiles-')), 'notas.mbtiles');
+    onTestFinished(() => rmSync(text, { force: true }));
+    writeFileSync(text, 'esto no es una base de datos de teselas '.repeat(200));
+    await expect(startTestServer({ tilesFile: text })).rejects.toThrow(
+      `cannot read the tiles file ${text}: file is not a database`,
+    );
+  });
+
+  it('answers bad rows and bombs with 404 or 502 and a logged reason, never 500', async () => {
+    const file = mbtiles({ format: 'pbf', minzoom: '0', maxzoom: '14' }, []);
+    const bomb = gzipSync(Buffer.alloc(5 * 1024 * 1024));
+    const broken = Buffer.concat([
+      gzipSync(Buffer.from('calles')).subarray(0, 12),
+      Buffer.alloc(8),
+    ]);
+    const rows: [number, unknown][] = [
+      [0, null],
+      [1, 42],
+      [2, 'texto'],
+      [3, broken],
+      [4, bomb],
+    ];
+    const db = new Database(file);
+    for (const [x, data] of rows)
+      db.prepare('INSERT INTO tiles VALUES (14, ?, ?, ?)').run(x, 2 ** 14 - 1, data);
+    db.close();
+    const logged: string[] = [];
+    server = await startTestServer({
+      tilesFile: file,
+      logger: { level: 'warn', stream: { write: (line: string) => void logged.push(line) } },
+    });
+    const expected: [number, number, RegExp][] = [
+      [0, 404, /NULL/],
+      [1, 502, /number/],
+      [2, 502, /string/],
+      [3, 502, /does not inflate/],
+      [4, 502, /inflates past 4194304 bytes/],
+    ];
+    for (const [x, status, reason] of expected)
+      for (const encoding of ['gzip', 'identity']) {
+        logged.length = 0;
+        const res = await server.app.inject({
+          url: `/maps/tiles/14/${x}/0.pbf`,
+          headers: { 'accept-encoding': encoding },
+        });
+        expect(res.statusCode, `${x} ${encoding}`).toBe(status);
+        expect(logged.join(''), `${x} ${encoding}`).toMatch(reason);
+      }
+  });
+
+  it.each([
+    ['gzip;q=0', false],
+    ['gzip; q=0.0, identity', false],
+    ['*;q=0', false],
+    ['br, *', true],
+    ['GZIP;q=0.5', true],
+    ['deflate', false],
+  ])('honours "Accept-Encoding: %s"', async (header, gzip) => {
+    const stored = gzipSync(Buffer.from('teselas de la ciudad'));
+    const file = mbtiles({ format: 'pbf' }, [{ z: 2, x: 0, y: 1, data: stored }]);
+    server = await startTestServer({ tilesFile: file });
+    const res = await server.app.inject({
+      url: '/maps/tiles/2/0/1.pbf',
+      headers: { 'accept-encoding': header },
+    });
+    expect(res.headers['content-encoding']).toBe(gzip ? 'gzip' : undefined);
+    expect(res.rawPayload).toEqual(gzip ? stored : Buffer.from('teselas de la ciudad'));
   });
 });

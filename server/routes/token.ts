@@ -10,6 +10,8 @@ import {
 import { findUserByEmail, normaliseEmail } from '../repositories/users.ts';
 import { HashQueueFull } from '../security/hash_queue.ts';
 import { dummyPasswordHash, verifyPassword } from '../security/passwords.ts';
+import { DEVICE_COOKIE, DEVICE_COOKIE_MAX_AGE_S } from '../security/sign_in_devices.ts';
+import type { SignInDevices } from '../security/sign_in_devices.ts';
 
 export const WRONG_CREDENTIALS =
   'No se encontró una cuenta de usuario activa para las credenciales dadas';
@@ -23,7 +25,8 @@ export const SIGN_IN_BUSY =
  * for an account from one address refuse that pair for the window, while its owner
  * signing in from anywhere else is not refused. An account (or an address) failing
  * often across many addresses (or accounts) is slowed, not closed: its attempts are
- * checked one at a time, each a pause after the one before.
+ * checked one at a time, each a pause after the one before; a device that signed in
+ * to the account before is not slowed for the account's sake.
  */
 export interface SignInLimits {
   perPair: WindowLimit;
@@ -46,7 +49,8 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   slowAddressAfter: 100,
   slowStepMs: 250,
   slowMaxMs: 5_000,
-  maxWaitMs: 30_000,
+  // With the wait for a hashing slot after it, every attempt is answered within 10 s.
+  maxWaitMs: 5_000,
 };
 
 /**
@@ -78,7 +82,11 @@ class Gates {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function registerTokenRoutes(app: FastifyInstance, limits: SignInLimits): void {
+export function registerTokenRoutes(
+  app: FastifyInstance,
+  limits: SignInLimits,
+  devices: SignInDevices,
+): void {
   const db = app.ctx.db;
   const windowMs = limits.perPair.windowMs;
   // Attempts whose password is still being checked count as failures of their pair,
@@ -117,7 +125,14 @@ export function registerTokenRoutes(app: FastifyInstance, limits: SignInLimits):
     }
     const accountKey = `account:${account}`;
     const addressKey = `address:${address}`;
-    const accountFailures = failures.account + pendingOf(accountKey);
+    const user = findUserByEmail(db, username as string);
+    // The owner's own device is not held up by what strangers do to the account
+    // (its own failures still count for its pair and address).
+    const ownDevice =
+      user !== undefined &&
+      (devices.vouches(request.cookies[DEVICE_COOKIE], user.id) ||
+        devices.isLastAddress(user.id, address));
+    const accountFailures = ownDevice ? 0 : failures.account + pendingOf(accountKey);
     const addressFailures = failures.address + pendingOf(addressKey);
     const at = Math.max(
       gates.slot(accountKey, pauseFor(accountFailures, limits.slowAccountAfter), now),
@@ -131,10 +146,8 @@ export function registerTokenRoutes(app: FastifyInstance, limits: SignInLimits):
     const keys = [pairKey, accountKey, addressKey];
     for (const key of keys) inFlight.set(key, pendingOf(key) + 1);
     let matches: boolean;
-    let user: ReturnType<typeof findUserByEmail>;
     try {
       if (at > now) await sleep(at - now);
-      user = findUserByEmail(db, username as string);
       // The hash is checked even without a user, so the answer time does not reveal which e-mails exist.
       matches = await verifyPassword(
         password as string,
@@ -155,6 +168,14 @@ export function registerTokenRoutes(app: FastifyInstance, limits: SignInLimits):
       throw ApiError.unauthorized(WRONG_CREDENTIALS);
     }
     clearSignInFailures(db, account, address);
+    devices.remember(user.id, address);
+    void reply.setCookie(DEVICE_COOKIE, devices.issue(user.id), {
+      path: '/api/token/',
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: request.protocol === 'https',
+      maxAge: DEVICE_COOKIE_MAX_AGE_S,
+    });
     return app.ctx.signer.pair(user.id);
   });
 }

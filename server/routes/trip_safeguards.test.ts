@@ -106,6 +106,34 @@ describe('floods', () => {
     expect(res.statusCode).toBe(201);
   });
 
+  it('counts the new requests of all the accounts of one client address too', async () => {
+    const limit = { ...DEFAULT_WRITE_LIMITS.serviceRequestCreate, max: 3, perAddressMax: 4 };
+    await start({ writeLimits: { serviceRequestCreate: limit } });
+    const create = async (email: string, remoteAddress: string) => {
+      const id = createUser(server.app.ctx.db, { email, password: PASSWORD });
+      const headers = await server.auth(id);
+      const statuses = [];
+      for (let i = 0; i < 2; i++)
+        statuses.push(
+          (
+            await server.app.inject({
+              method: 'POST',
+              url: '/rest/self/service_request/',
+              headers,
+              payload: { status: 1 },
+              remoteAddress,
+            })
+          ).statusCode,
+        );
+      return statuses;
+    };
+    // Three fresh accounts from one address: four requests in all, then 429.
+    expect(await create('uno@example.com', '198.51.100.9')).toEqual([201, 201]);
+    expect(await create('dos@example.com', '198.51.100.9')).toEqual([201, 201]);
+    expect(await create('tres@example.com', '198.51.100.9')).toEqual([429, 429]);
+    expect(await create('cuatro@example.com', '198.51.100.10')).toEqual([201, 201]);
+  });
+
   it('refuses position reports past the allowance, even sent all at once', async () => {
     const limit = { ...DEFAULT_WRITE_LIMITS.positionReport, max: 5 };
     await start({ writeLimits: { positionReport: limit } });

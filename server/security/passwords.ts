@@ -2,9 +2,13 @@ import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { ScryptOptions } from 'node:crypto';
 import { HashQueue } from './hash_queue.ts';
 
-// Two of the thread pool's four threads at most: the others stay free for the
-// token checks and file reads of everybody else.
-export const hashQueue = new HashQueue(2, 200);
+// Two of the thread pool's four threads at most check the passwords of sign-ins,
+// one more hashes new passwords (sign-ups, resets), the last stays free for the
+// file reads of everybody else. Apart, a flood of sign-ups waits and is refused in
+// its own line while drivers signing in keep theirs. A hundred waiting sign-ins
+// are checked within about three seconds.
+export const hashQueue = new HashQueue(2, 100);
+export const newPasswordQueue = new HashQueue(1, 20);
 
 // Cost parameters are stored with every hash, so they can be raised later
 // without invalidating the passwords already kept.
@@ -13,12 +17,13 @@ const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
 
 function scryptAsync(
+  queue: HashQueue,
   password: string,
   salt: Buffer,
   keyLength: number,
   options: ScryptOptions,
 ): Promise<Buffer> {
-  return hashQueue.run(
+  return queue.run(
     () =>
       new Promise((resolve, reject) => {
         scrypt(password, salt, keyLength, options, (error, key) =>
@@ -36,7 +41,7 @@ function encode(salt: Buffer, key: Buffer): string {
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  return encode(salt, await scryptAsync(password, salt, KEY_LENGTH, COST));
+  return encode(salt, await scryptAsync(newPasswordQueue, password, salt, KEY_LENGTH, COST));
 }
 
 /** Synchronous form for the seed and test helpers, which run outside a request. */
@@ -50,12 +55,18 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, saltText, keyText] = parts as [string, string, string, string, string, string];
   const expected = Buffer.from(keyText, 'base64');
-  const key = await scryptAsync(password, Buffer.from(saltText, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-    maxmem: 64 * 1024 * 1024,
-  });
+  const key = await scryptAsync(
+    hashQueue,
+    password,
+    Buffer.from(saltText, 'base64'),
+    expected.length,
+    {
+      N: Number(n),
+      r: Number(r),
+      p: Number(p),
+      maxmem: 64 * 1024 * 1024,
+    },
+  );
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 

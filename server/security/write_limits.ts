@@ -1,8 +1,12 @@
 import type { WriteLimitName } from '../resources/resource.ts';
 
-/** At most `max` writes of one account within `windowMs`; past it a 429 with `message`. */
+/**
+ * At most `max` writes of one account, and `perAddressMax` from one client address
+ * (for all its accounts), within `windowMs`; past either a 429 with `message`.
+ */
 export interface WriteLimit {
   max: number;
+  perAddressMax: number;
   windowMs: number;
   message: string;
 }
@@ -14,22 +18,27 @@ const HOUR_MS = 60 * MINUTE_MS;
 
 // A passenger asks for a few trips a day and a driver saves a handful of places;
 // the app reports the position every 20 s while it searches. The allowances leave
-// room for retries and several phones on one account, not for floods.
+// room for retries and several phones on one account, not for floods. Accounts are
+// free to make, so one address gets a few accounts' worth and no more (a carrier's
+// shared address serves many drivers reporting positions: room for twenty).
 export const DEFAULT_WRITE_LIMITS: WriteLimits = {
   serviceRequestCreate: {
     max: 10,
+    perAddressMax: 30,
     windowMs: HOUR_MS,
     message:
       'Se registraron demasiadas solicitudes de viaje en poco tiempo, espere un momento antes de registrar otra',
   },
   placeCreate: {
     max: 30,
+    perAddressMax: 90,
     windowMs: HOUR_MS,
     message:
       'Se registraron demasiados lugares en poco tiempo, espere un momento e intente de nuevo',
   },
   positionReport: {
     max: 30,
+    perAddressMax: 600,
     windowMs: MINUTE_MS,
     message: 'Se enviaron demasiadas posiciones en poco tiempo, espere unos segundos',
   },
@@ -43,9 +52,9 @@ export const DEFAULT_WRITE_LIMITS: WriteLimits = {
 export class WindowCounter {
   private readonly times = new Map<string, number[]>();
 
-  /** Whether one more write under `key` stays within `limit`. */
-  allows(key: string, limit: WriteLimit, now = Date.now()): boolean {
-    return this.recent(key, limit.windowMs, now).length < limit.max;
+  /** Whether one more write under `key` stays within `max` in the window. */
+  allows(key: string, max: number, windowMs: number, now = Date.now()): boolean {
+    return this.recent(key, windowMs, now).length < max;
   }
 
   record(key: string, windowMs: number, now = Date.now()): void {

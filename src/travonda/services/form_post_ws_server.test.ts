@@ -76,16 +76,14 @@ describe('FormPostWS against the reference server', () => {
   });
 
   it('shows only the first error of a refused form', async () => {
-    await new FormPostWS(`${base}/accounts/register/`).post(
-      account('doble@example.mx', 'clave-segura-1'),
-    );
-    await activate('doble@example.mx');
-    // The address is taken and the passwords differ: two errors, the address's comes first.
+    // The address is no address and the passwords differ: two errors, the address's comes first.
     await expect(
       new FormPostWS(`${base}/accounts/register/`).post(
-        account('doble@example.mx', 'clave-segura-1', 'otra-clave-2'),
+        account('doble-arroba.mx', 'clave-segura-1', 'otra-clave-2'),
       ),
-    ).rejects.toEqual(new CustomException('Ya existe un usuario con este correo electrónico.'));
+    ).rejects.toEqual(
+      new CustomException('Introduzca una dirección de correo electrónico válida.'),
+    );
   });
 
   it('posts a password recovery (302)', async () => {
