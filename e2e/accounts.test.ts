@@ -18,6 +18,7 @@ import {
   typeCredentials,
   uniqueEmail,
 } from './support/accounts.ts';
+import { readDocument } from './support/documents.ts';
 import { standInPasswordStore } from './support/password_store.ts';
 
 const REMEMBER_EMAIL_ONLY = 'En este navegador solo se recuerda su correo, no su contraseña';
@@ -182,6 +183,11 @@ test.describe('sign-in', () => {
     await expect(config.getByRole('checkbox', { name: 'Modo Debug' })).not.toBeChecked();
     await config.getByRole('checkbox', { name: 'Auto Login' }).uncheck();
     await expect(config.getByRole('checkbox', { name: 'Auto Login' })).not.toBeChecked();
+    // The app starts its writes without waiting for them: restart only once this one landed,
+    // as a phone would be closed some time after the tap.
+    await expect
+      .poll(async () => JSON.parse(String(await readDocument(page, 'userconfig.json'))).auto_login)
+      .toBe(false);
 
     const tokenRequests = countTokenRequests(page);
     await openLogin(page, true);

@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Route } from '@playwright/test';
 import {
   loginScreen,
   newAccount,
@@ -8,28 +8,10 @@ import {
   snackBar,
   typeCredentials,
 } from './support/accounts.ts';
+import { readDocument } from './support/documents.ts';
 
 // Answers the app cannot use: each shows its message in the snack bar, opens
 // no screen and leaves what the phone has stored as it was.
-
-function readDocument(page: Page, name: string): Promise<unknown> {
-  return page.evaluate(
-    (file) =>
-      new Promise((resolve, reject) => {
-        const opening = indexedDB.open('travonda');
-        opening.onerror = () => reject(opening.error ?? new Error('IndexedDB did not open'));
-        opening.onsuccess = () => {
-          const request = opening.result
-            .transaction('documents')
-            .objectStore('documents')
-            .get(file);
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
-        };
-      }),
-    name,
-  );
-}
 
 const tokenAnswers: {
   name: string;
