@@ -20,6 +20,14 @@ export class CustomException extends Error {
   }
 }
 
+/** The server no longer takes the session's token (401 or 403): only a new sign-in helps. */
+export class SessionExpiredException extends CustomException {
+  constructor(errorMessage: string) {
+    super(errorMessage);
+    this.name = 'SessionExpiredException';
+  }
+}
+
 // ---------------------------------------------------------------- JSON shapes
 
 export type JsonValue =
