@@ -175,6 +175,7 @@ export class FormLoginState extends ZVFormState<FormLogin, FormLoginData> {
   async #signInAndOpen<S extends ZVScreen>(open: () => Promise<S>): Promise<S | undefined> {
     if (this.#signingIn) return undefined;
     this.#signingIn = true;
+    this.rebuild();
     try {
       this.writeData();
       await this.formData.login();
@@ -183,6 +184,7 @@ export class FormLoginState extends ZVFormState<FormLogin, FormLoginData> {
       return this.shownOnTop ? screen : undefined;
     } finally {
       this.#signingIn = false;
+      this.rebuild();
     }
   }
 
@@ -294,7 +296,11 @@ export class FormLoginState extends ZVFormState<FormLogin, FormLoginData> {
           onSubmitted={() => void this.actionLogin()}
         />
         <Gap size={10} />
-        <ZVButton caption="Entrar" onPressed={() => void this.actionLogin()} />
+        <ZVButton
+          caption="Entrar"
+          busy={this.#signingIn}
+          onPressed={() => void this.actionLogin()}
+        />
         <Gap size={10} />
         <ZVCheckbox
           title="Recordarme"
