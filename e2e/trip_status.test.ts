@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { snackBar } from './support/accounts.ts';
+import { countTokenRequests, openLogin, snackBar, typeCredentials } from './support/accounts.ts';
 import { openAsDriver, type TestDriver } from './support/drivers.ts';
 import { recordSpeech, spokenTexts } from './support/speech.ts';
 import {
@@ -255,6 +255,64 @@ test.describe('the search map', () => {
     await expect(bar).toContainText('C:2');
     const now = (await dot.boundingBox())!;
     expect(Math.hypot(now.x - after.x, now.y - after.y)).toBeLessThan(3);
+  });
+});
+
+test.describe('a request under way', () => {
+  /** Holds the matching requests until `release` is called. */
+  async function hold(page: Page, pattern: string, method: string): Promise<() => void> {
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(pattern, async (route) => {
+      if (route.request().method() === method) await released;
+      await route.continue();
+    });
+    return release;
+  }
+
+  test('sign-in shows the loading image and takes no second press', async ({ page }) => {
+    const driver = await driverAt(page.context(), uniquePlace(), 'entrar');
+    const screen = await openLogin(page);
+    const tokens = countTokenRequests(page);
+    const release = await hold(page, '**/api/token/', 'POST');
+    await typeCredentials(screen, driver.email, driver.password, false);
+    const enter = screen.getByRole('button', { name: 'Entrar' });
+    await enter.click();
+    await expect(enter.locator('.zv-button-busy')).toBeVisible();
+    await enter.click({ force: true });
+    release();
+    await expect(page.getByRole('region', { name: 'Mi Perfil' })).toBeVisible();
+    expect(tokens()).toBe(1);
+  });
+
+  test('"Cotizar Viaje" takes digits and one point, refuses 0, and shows its wait', async ({
+    page,
+  }) => {
+    await recordSpeech(page);
+    const at = uniquePlace();
+    const request = await createRequest(at, { auto_accept: false });
+    const map = await openMap(page, at, 'cotizar');
+    await map.getByRole('button', { name: markerTitle(request), exact: true }).click();
+    const trip = tripScreen(page);
+    const fare = trip.getByRole('textbox', { name: 'Tarifa Propuesta' });
+    const quote = trip.getByRole('button', { name: 'Cotizar Viaje' });
+    await fare.fill('0');
+    await quote.click();
+    await expect(snackBar(page)).toHaveText('La tarifa debe ser mayor a cero');
+    await fare.fill('$150,5,0');
+    await expect(fare).toHaveValue('150.50');
+
+    let puts = 0;
+    page.on('request', (sent) => {
+      if (sent.method() === 'PUT' && sent.url().includes(REQUEST_PATH)) puts += 1;
+    });
+    const release = await hold(page, `**${REQUEST_PATH}${request.id}/`, 'PUT');
+    await quote.click();
+    await expect(quote.locator('.zv-button-busy')).toBeVisible();
+    await quote.click({ force: true });
+    release();
+    await expect(trip.getByRole('button', { name: 'Retirar Cotización' })).toBeVisible();
+    expect(puts).toBe(1);
   });
 });
 
