@@ -286,7 +286,7 @@ export class FormServiceRequestMapData extends ZVFormData {
   /**
    * One fetch of the open requests around the driver. A fetch that fails (a lost signal)
    * keeps the last list and its markers, `offline` set, so the driver still sees them and
-   * they are not new when the signal is back; an expired session fails as it is. A request
+   * they are not new when the signal is back; an expired session leaves none. A request
    * that cannot get its marker fails the fetch there, keeping the markers built before it.
    */
   async selectServiceRequest(): Promise<void> {
@@ -297,7 +297,10 @@ export class FormServiceRequestMapData extends ZVFormData {
     try {
       list = await (early ?? this.#fetchList());
     } catch (error) {
-      if (!(error instanceof SessionExpiredException)) this.offline = true;
+      // An expired session shows nothing more; anything else is the server not reached.
+      const expired = error instanceof SessionExpiredException;
+      if (expired) this.clearServiceRequest();
+      this.offline = !expired;
       throw error;
     }
     this.offline = false;
