@@ -31,6 +31,7 @@ export const STATUS = {
   travelling: 10,
   rating: 11,
   ended: 12,
+  ratedByPassenger: 13,
   cancelledByDriver: 14,
   cancelledByPassenger: 15,
 } as const;

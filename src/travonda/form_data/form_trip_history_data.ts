@@ -9,6 +9,7 @@ import { weekStartOf, ZoneClock } from '../util/zone_clock.ts';
 import { yieldToMain } from '../util/yield_to_main.ts';
 import { failureText, ZVFormData } from './form_data.ts';
 import { tripCatalogues } from './trip_catalogues.ts';
+import { TripStatus } from '../model/trip_status.ts';
 
 const TRIPS_PATH = '/rest/custom/user_or_driver/service_request/';
 
@@ -16,9 +17,15 @@ const TRIPS_PATH = '/rest/custom/user_or_driver/service_request/';
 export const TRIP_HISTORY_FILE = 'mis_viajes.json';
 
 /** Finished (12), then rated by the passenger (13): both are trips he drove and was paid for. */
-const FINISHED_STATUSES = new Set([12, 13]);
+const FINISHED_STATUSES: ReadonlySet<number> = new Set([
+  TripStatus.ended,
+  TripStatus.ratedByPassenger,
+]);
 /** Cancelled by the driver (14) or by the passenger (15), after he took the trip. */
-const CANCELLED_STATUSES = new Set([14, 15]);
+const CANCELLED_STATUSES: ReadonlySet<number> = new Set([
+  TripStatus.cancelledByDriver,
+  TripStatus.cancelledByPassenger,
+]);
 
 /** Rows handled between two yields to the event loop, so no task runs long on a slow phone. */
 const ROWS_PER_SLICE = 500;
@@ -388,7 +395,7 @@ export class FormTripHistoryData extends ZVFormData {
     // The rating and status names come from the session's trip catalogues.
     const [trips, catalogues] = await Promise.all([
       new WebServiceCaller(ZVConfig.url(TRIPS_PATH), this.jwtToken).getList({
-        filterBy: `driver=${driver}&status__gte=12&status__lte=15`,
+        filterBy: `driver=${driver}&status__gte=${TripStatus.ended}&status__lte=${TripStatus.cancelledByPassenger}`,
         orderBy: '-id',
       }),
       tripCatalogues(this.jwtToken),

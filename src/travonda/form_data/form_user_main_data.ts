@@ -17,7 +17,7 @@ import {
   UserProfileDO,
 } from '../model/model_data.ts';
 import { ServiceRequestLDO } from '../model/model_data_local.ts';
-import { isUnderWay } from '../model/trip_status.ts';
+import { isUnderWay, TripStatus } from '../model/trip_status.ts';
 import { WebServiceCaller } from '../services/web_services.ts';
 import type { JWTToken } from '../services/web_services.ts';
 import { currentTripSettled } from './current_trip.ts';
@@ -32,7 +32,7 @@ const RATING_PATH = '/rest/rating/';
 const DRIVER_PROFILE_STATUS_PATH = '/rest/driver_profile_status/';
 const DRIVER_REQUEST_PATH = '/rest/custom/user_or_driver/service_request/';
 /** The statuses of a trip the driver is working: quoted (5) to arrived, not yet rated (11). */
-const ACTIVE_TRIP_STATUSES = 'status__gte=5&status__lte=11';
+const ACTIVE_TRIP_STATUSES = `status__gte=${TripStatus.quoted}&status__lte=${TripStatus.rating}`;
 
 /** Codes of the driver profile statuses the trip-search gate tells apart; compared upper-cased. */
 const STATUS_CANCELLED = 'Cancelado'.toUpperCase();

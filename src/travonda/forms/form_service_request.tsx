@@ -13,7 +13,7 @@ import {
 import type { ServiceRequestLoopHost } from '../form_data/form_service_request_data.ts';
 import { decimalShortest, parseDecimalText, type Decimal } from '../model/model_decimal.ts';
 import type { PositionDO } from '../model/model_data.ts';
-import { isCancelled } from '../model/trip_status.ts';
+import { isCancelled, isOpen, TripStatus } from '../model/trip_status.ts';
 import type { JWTToken } from '../services/web_services.ts';
 import {
   ZVButton,
@@ -362,7 +362,7 @@ export class FormServiceRequestState
       <ZVForm autovalidate="onUserInteraction">
         <div className="zv-trip" style={{ display: 'flex', flexDirection: 'column' }}>
           {hasOrigin && this.#labelled('Dirección de Origen', request.originAddress)}
-          {s === 1 && hasOrigin && (
+          {s === TripStatus.created && hasOrigin && (
             <>
               <Gap size={10} />
               <Centred>
@@ -374,29 +374,29 @@ export class FormServiceRequestState
             </>
           )}
           {hasDestination && this.#labelled('Dirección De Destino', request.destinationAddress)}
-          {s >= 5 && this.#labelled('Tarifa Estimada', money(request.fareApplied))}
-          {s >= 6 &&
-            s <= 10 &&
+          {s >= TripStatus.quoted && this.#labelled('Tarifa Estimada', money(request.fareApplied))}
+          {s >= TripStatus.accepted &&
+            s <= TripStatus.travelling &&
             this.#labelled(
               'Confirmación',
               (request.verificationCode ?? '').slice(0, 4).toUpperCase(),
             )}
-          {s > 1 &&
+          {s > TripStatus.created &&
             this.#labelled(
               'Estado del Viaje',
               formData.serviceRequestStatusDOMap.get(s)?.description ?? '',
             )}
-          {s === 4 && formData.distanceLine() !== undefined && (
+          {isOpen(s) && formData.distanceLine() !== undefined && (
             <div className="zv-trip-distance" style={ZVTextStyles.body}>
               {formData.distanceLine()}
             </div>
           )}
-          {s === 4 && this.#buildFare(request.fareProposed)}
-          {s === 11 && this.#buildRatings()}
-          {s === 11 && request.driverRating !== undefined && this.#buildReasons()}
+          {isOpen(s) && this.#buildFare(request.fareProposed)}
+          {s === TripStatus.rating && this.#buildRatings()}
+          {s === TripStatus.rating && request.driverRating !== undefined && this.#buildReasons()}
           {bothEnds && this.#buildTransitions()}
           <Gap size={80} />
-          {bothEnds && s < 11 && (
+          {bothEnds && s < TripStatus.rating && (
             <Centred>
               <ZVButton
                 caption="Ruta al Destino"

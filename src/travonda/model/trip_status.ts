@@ -13,6 +13,7 @@ export const TripStatus = {
   travelling: 10,
   rating: 11,
   ended: 12,
+  ratedByPassenger: 13,
   cancelledByDriver: 14,
   cancelledByPassenger: 15,
 } as const;
