@@ -163,6 +163,7 @@ test.describe('no signal', () => {
     await expect(map.getByRole('status').filter({ hasText: 'Sin conexión' })).toBeVisible();
     await expect(marker).toBeVisible();
     await expect(map.locator('.zv-map-status')).toContainText('R:1');
+    await page.screenshot({ path: test.info().outputPath('buscar-sin-conexion.png') });
 
     await page.context().setOffline(false);
     await page.clock.fastForward(10_000);
@@ -191,6 +192,26 @@ test.describe('nothing made up', () => {
       expect(await storedTrip(page)).toBeNull();
     });
   }
+});
+
+test('the "Buscar Viajes" gate opens a trip taken meanwhile instead of the search', async ({
+  page,
+}) => {
+  const at = uniquePlace();
+  const driver = await driverAt(page.context(), at, 'compuerta');
+  await openAsDriver(page, driver);
+  await expect(mainButton(page, 'Buscar Viajes')).toBeVisible();
+  // Taken on another phone while this one shows "Buscar Viajes".
+  const request = await createRequest(at, {
+    status: 6,
+    driver: driver.id,
+    fare_applied: '120.00',
+    auto_accept: false,
+  });
+  await mainButton(page, 'Buscar Viajes').click();
+  await expect(tripScreen(page).locator('.zv-trip-status')).toContainText(`Id:${request.id}`);
+  await expect(mapScreen(page)).toHaveCount(0);
+  expect(await storedTrip(page)).toBe(request.id);
 });
 
 test.describe('the search map', () => {
