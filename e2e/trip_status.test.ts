@@ -317,6 +317,11 @@ test.describe('a request under way', () => {
     const trip = tripScreen(page);
     const fare = trip.getByRole('textbox', { name: 'Tarifa Propuesta' });
     const quote = trip.getByRole('button', { name: 'Cotizar Viaje' });
+    // Where he stands (about half a kilometre from the origin) and how long the trip is.
+    await expect(trip.locator('.zv-trip-distance')).toHaveText(
+      /^A 0\.5 km de usted · Viaje de \d+\.\d km$/,
+    );
+    await page.screenshot({ path: test.info().outputPath('viaje-cotizar.png') });
     await fare.fill('0');
     await quote.click();
     await expect(snackBar(page)).toHaveText('La tarifa debe ser mayor a cero');
