@@ -36,7 +36,10 @@ withDatabase(server.dbPath, (db) => {
     driver: { status: 'Autorizado' },
   });
   const passenger = createUser(db, { email: `p-${email}`, password });
-  const date = db.prepare('UPDATE service_request SET created_on = ? WHERE id = ?');
+  // Each trip ends when it is made, as far as "Mis Viajes" is concerned (it places trips at their end).
+  const date = db.prepare(
+    'UPDATE service_request SET created_on = ?, modified_on = ? WHERE id = ?',
+  );
   const now = Date.now();
   db.transaction(() => {
     for (let i = 0; i < TRIPS; i++) {
@@ -48,7 +51,8 @@ withDatabase(server.dbPath, (db) => {
         driverRating: (i % 5) + 1,
       });
       // About six trips a day, going back almost a year.
-      date.run(new Date(now - i * 4 * 3_600_000).toISOString(), id);
+      const on = new Date(now - i * 4 * 3_600_000).toISOString();
+      date.run(on, on, id);
     }
   })();
 });

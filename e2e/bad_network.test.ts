@@ -190,12 +190,21 @@ test('a 401 in the middle of a session: every request refused shows the session 
 
 const TRIP = /^\/rest\/custom\/user_or_driver\/service_request\/$/;
 const TRIP_WAIT_MS = 5_000;
-/** Cycles after the first failed re-read until 30 s of failures end the screen. */
+/** Cycles after the first failed re-read until 30 s of failures show "Sin conexión". */
 const OUTAGE_CYCLES = 6;
+const NO_SIGNAL = 'Sin conexión';
 
 /** A failed re-read shows the trip message in passing; the loop goes on, no error panel. */
 async function expectRidingOut(page: Page, trip: Locator, bar: Locator): Promise<void> {
   await expect(snackBar(page)).toHaveText(TRIP_NOT_READ);
+  await expect(bar).toHaveAttribute('data-loop', 'running');
+  await expect(trip.getByRole('alert')).toHaveCount(0);
+}
+
+/** Past 30 s of failures: the lasting banner over the trip, the loop going on, no error panel. */
+async function expectOffline(page: Page, trip: Locator, bar: Locator): Promise<void> {
+  await expect(trip.getByRole('status').filter({ hasText: NO_SIGNAL })).toBeVisible();
+  await expect(snackBar(page)).toHaveCount(0);
   await expect(bar).toHaveAttribute('data-loop', 'running');
   await expect(trip.getByRole('alert')).toHaveCount(0);
 }
@@ -231,7 +240,7 @@ async function tripThroughProxy(page: Page, tag: string) {
   return { tripId, trip, bar, openTrip, backToMain, ...probe };
 }
 
-test('a 401 and the server gone in the middle of a trip: the loop stops with the trip message (at once, or after 30 s of the server gone), no other loop knocks, and reopening the trip runs one loop again', async ({
+test('a 401 in the middle of a trip stops the loop with the trip message and no other loop knocks; the server gone is ridden out under "Sin conexión" until it is back', async ({
   page,
 }) => {
   const { tripId, trip, bar, openTrip, backToMain, nextCycle, noMoreReads } =
@@ -258,27 +267,23 @@ test('a 401 and the server gone in the middle of a trip: the loop stops with the
   await nextCycle();
   await nextCycle();
 
-  // The server gone: a lost signal is ridden out for 30 s, then the same; the trip
-  // is still kept on the phone.
+  // The server gone: a lost signal is ridden out, in passing for 30 s, then under a
+  // lasting "Sin conexión"; the trip is still kept on the phone.
   await proxy.down();
   await nextCycle();
   await expectRidingOut(page, trip, bar);
   for (let i = 0; i < OUTAGE_CYCLES; i++) await nextCycle();
-  await expect(snackBar(page)).toHaveText(TRIP_NOT_READ);
-  await expect(trip.getByRole('alert')).toContainText(TRIP_NOT_READ);
-  await expect(bar).toHaveAttribute('data-loop', 'stopped');
-  await noMoreReads();
+  await expectOffline(page, trip, bar);
   expect(await storedDocuments(page)).toEqual(before);
 
-  // Back: the passenger meanwhile moved the trip on; the reopened trip shows it, one loop runs.
+  // Back: the passenger meanwhile moved the trip on; the same screen shows it, its one loop going on.
   withDatabase(appDb(), (db) =>
     db.prepare('UPDATE service_request SET status = 7 WHERE id = ?').run(tripId),
   );
   await proxy.up();
-  await backToMain();
-  await openTrip();
-  await expect(bar).toContainText('Status:7');
   await nextCycle();
+  await expect(bar).toContainText('Status:7');
+  await expect(trip.getByText(NO_SIGNAL)).toHaveCount(0);
   await nextCycle();
   expect(await storedDocuments(page)).toEqual(before);
 });
@@ -287,11 +292,13 @@ const TRIP_FAULTS: Fault[] = ['html-5xx', 'empty-200', 'reset', 'stall'];
 
 test.describe('a trip re-read over a bad network', () => {
   for (const fault of TRIP_FAULTS) {
-    test(`${fault}: the loop rides out 30 s with the trip message, then stops, the trip stays kept, and reopening runs one loop`, async ({
+    test(`${fault}: the loop rides out 30 s with the trip message, then goes on under "Sin conexión", the trip kept, until the server answers`, async ({
       page,
     }) => {
-      const { tripId, trip, bar, openTrip, backToMain, reads, nextCycle, noMoreReads } =
-        await tripThroughProxy(page, `viaje-${fault}`);
+      const { tripId, trip, bar, openTrip, reads, nextCycle } = await tripThroughProxy(
+        page,
+        `viaje-${fault}`,
+      );
       await openTrip();
       await nextCycle();
       const before = await storedDocuments(page);
@@ -319,17 +326,14 @@ test.describe('a trip re-read over a bad network', () => {
         await expectRidingOut(page, trip, bar);
         for (let i = 0; i < OUTAGE_CYCLES; i++) await nextCycle();
       }
-      await expect(snackBar(page)).toHaveText(TRIP_NOT_READ);
-      await expect(trip.getByRole('alert')).toContainText(TRIP_NOT_READ);
-      await expect(bar).toHaveAttribute('data-loop', 'stopped');
-      await noMoreReads();
+      await expectOffline(page, trip, bar);
       expect(await storedDocuments(page)).toEqual(before);
 
       proxy.heal();
-      await backToMain();
-      await openTrip();
-      await expect(bar).toContainText('Status:6');
+      if (fault === 'stall') await page.clock.fastForward(31_000);
       await nextCycle();
+      await expect(trip.getByText(NO_SIGNAL)).toHaveCount(0);
+      await expect(bar).toContainText('Status:6');
       await nextCycle();
       expect(await storedDocuments(page)).toEqual(before);
     });
@@ -375,20 +379,23 @@ const MAP_FAULTS: [Fault, string | RegExp][] = [
 
 test.describe('the request map over a bad network', () => {
   for (const [fault, message] of MAP_FAULTS) {
-    test(`${fault}: every search shows the message, one loop goes on, and the markers return with the network`, async ({
+    test(`${fault}: every search shows the message, one loop goes on, and the markers come back up to date with the network`, async ({
       page,
     }) => {
       const { bar, probe, marker } = await openRequestMap(page, `mapa-${fault}`);
       await probe.nextCycle();
       const before = await storedDocuments(page);
+      // Without the server the last dots stay, under "Sin conexión"; an expired session keeps none.
+      const kept = fault !== 'unauthorized';
 
       // The position report (every second cycle) meets the same fault and says nothing.
       proxy.inject(/^\/rest\//, fault);
       for (let i = 0; i < 3; i++) {
         await probe.nextCycle();
         await expect(snackBar(page)).toHaveText(message);
-        await expect(marker()).toHaveCount(0);
-        await expect(bar).toContainText(' R:0');
+        await expect(marker()).toHaveCount(kept ? 1 : 0);
+        await expect(bar).toContainText(kept ? ' R:1' : ' R:0');
+        await expect(page.getByText('Sin conexión')).toHaveCount(kept ? 1 : 0);
         await expect(bar).toHaveAttribute('data-loop', 'running');
       }
       expect(await storedDocuments(page)).toEqual(before);
@@ -421,7 +428,9 @@ test.describe('the request map over a bad network', () => {
 
     await page.clock.fastForward(11_000);
     await expect(snackBar(page)).toHaveText(REQUEST_TIMED_OUT_MESSAGE);
-    await expect(marker()).toHaveCount(0);
+    // The last dots stay while the server does not answer.
+    await expect(marker()).toHaveCount(1);
+    await expect(page.getByText('Sin conexión')).toBeVisible();
     await page.waitForTimeout(300);
     expect(await storedDocuments(page)).toEqual(before);
 
@@ -442,7 +451,8 @@ test.describe('the request map over a bad network', () => {
     for (let i = 0; i < 3; i++) {
       await probe.nextCycle();
       await expect(snackBar(page)).toHaveText(NO_CONNECTION_MESSAGE);
-      await expect(marker()).toHaveCount(0);
+      await expect(marker()).toHaveCount(1);
+      await expect(page.getByText('Sin conexión')).toBeVisible();
     }
     await expect(bar).toHaveAttribute('data-loop', 'running');
     expect(await storedDocuments(page)).toEqual(before);

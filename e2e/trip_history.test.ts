@@ -57,6 +57,8 @@ test("Mis Viajes: his trips by day, today's total without the cancelled one, det
   await expect(rows.first()).toContainText('Calificación: Excelente');
   await expect(rows.nth(1)).toContainText('Coyoacán');
   await expect(rows.nth(1)).toContainText('Cancelado');
+  // Not paid: no fare beside a cancelled trip.
+  await expect(rows.nth(1)).not.toContainText('MXN');
   await expect(screen.getByText('Ajeno')).toHaveCount(0);
   // A page at a time: 25, then the rest.
   await expect(rows).toHaveCount(25);

@@ -315,7 +315,7 @@ test('a request without a usable code gets no marker and a clear message; the ot
   await expect(marker(page, good)).toHaveCount(0);
 });
 
-test('without the location permission the map shows its error panel and searches nothing', async ({
+test('without the location permission the map asks to switch it on and searches nothing', async ({
   page,
 }) => {
   const driver = newDriver('sin-gps', { driver: { status: 'Autorizado', active: true } });
@@ -329,7 +329,8 @@ test('without the location permission the map shows its error panel and searches
   const failure =
     'Error construyendo la forma, consulte mas tarde y si el problema persiste reportelo al administrador';
   await expect(snackBar(page)).toHaveText(failure);
-  await expect(map.getByText('Error No Identificado')).toBeVisible();
+  await expect(map.getByText('Active la ubicación del teléfono para buscar viajes')).toBeVisible();
+  await expect(map.getByText('Error No Identificado')).toHaveCount(0);
   await expect(map.locator('.zv-map')).toHaveCount(0);
   await expect(map.locator('.zv-map-status')).toContainText(' R:0');
   expect(searches).toBe(0);

@@ -40,8 +40,14 @@ export async function seedPastTrips(driver: number, trips: readonly PastTrip[]):
     ids.push(created.id);
   }
   withDatabase(appDb(), (db) => {
-    const date = db.prepare('UPDATE service_request SET created_on = ? WHERE id = ?');
-    trips.forEach((trip, i) => date.run(trip.createdOn.toISOString(), ids[i]));
+    // "Mis Viajes" places a trip at its end (its last change): here the same moment.
+    const date = db.prepare(
+      'UPDATE service_request SET created_on = ?, modified_on = ? WHERE id = ?',
+    );
+    trips.forEach((trip, i) => {
+      const on = trip.createdOn.toISOString();
+      date.run(on, on, ids[i]);
+    });
   });
   return ids;
 }

@@ -19,7 +19,22 @@ export const TRIP_MESSAGES = {
   notAllowed: (from: string, to: string) => `No se permite cambiar el viaje de "${from}" a "${to}"`,
 } as const;
 
-export const STATUS = { created: 1, open: 4, quoted: 5, accepted: 6, rating: 11, ended: 12 };
+/** The statuses with a fixed meaning, as the app names them (its trip_status module). */
+export const STATUS = {
+  created: 1,
+  open: 4,
+  quoted: 5,
+  accepted: 6,
+  onTheWay: 7,
+  atOrigin: 8,
+  onBoard: 9,
+  travelling: 10,
+  rating: 11,
+  ended: 12,
+  ratedByPassenger: 13,
+  cancelledByDriver: 14,
+  cancelledByPassenger: 15,
+} as const;
 
 const ORIGIN_AND_DESTINATION = [
   'origin_address',

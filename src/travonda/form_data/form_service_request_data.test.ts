@@ -9,7 +9,15 @@ import { makeTestToken } from '../services/test_helpers.ts';
 import { FakeClock, settle } from '../util/clock.ts';
 import { CustomFile } from '../util/file_util.ts';
 import { currentTripSettled } from './current_trip.ts';
-import { FormServiceRequestData, TRIP_IN_PROGRESS } from './form_service_request_data.ts';
+import { ServiceRequestDO } from '../model/model_data.ts';
+import {
+  diffTrip,
+  fareTyped,
+  fareValidator,
+  FormServiceRequestData,
+  TRIP_IN_PROGRESS,
+  type TripChange,
+} from './form_service_request_data.ts';
 import type { ServiceRequestLoopHost } from './form_service_request_data.ts';
 import { resetSessionCaches } from './session_caches.ts';
 
@@ -27,7 +35,7 @@ const REASONS = [
   { id: 12, rating: 2, code: 'Tarde', description: 'Hizo esperar' },
   { id: 13, rating: 1, code: 'Amable', description: 'Trato cordial' },
 ];
-const STATUSES = [1, 4, 5, 6, 7, 8, 11, 12, 14].map((id) => ({
+const STATUSES = [1, 3, 4, 5, 6, 7, 8, 10, 11, 12, 14, 15].map((id) => ({
   id,
   name: `S${id}`,
   description: `Estado ${id}`,
@@ -278,10 +286,14 @@ describe("the session's catalogues", () => {
     expect(data.ratingDOList.map((r) => r.id)).toEqual([1, 2]);
   });
 
-  it('a failed read is not kept: the next trip screen reads them again', async () => {
+  it.each([
+    ['failed', reply.text(500, 'caído'), true],
+    ['empty', reply.json(200, []), false],
+  ])('a %s read is not kept: the next trip screen reads them again', async (_c, answer, fails) => {
     serve(() => reply.json(200, [request()]));
-    fake.http.on('GET', '/rest/service_request_status/', reply.text(500, 'caído'));
-    await expect(openTrip()).rejects.toThrow(/Error construyendo la forma/);
+    fake.http.on('GET', '/rest/service_request_status/', answer);
+    if (fails) await expect(openTrip()).rejects.toThrow(/Error construyendo la forma/);
+    else await openTrip();
     fake.http.on('GET', '/rest/service_request_status/', reply.json(200, STATUSES));
     fake.http.requests.length = 0;
     const data = await openTrip();
@@ -401,6 +413,121 @@ describe('FormServiceRequestData.select', () => {
     await reread;
     expect(data.serviceRequestDO.status).toBe(5);
     expect(data.serviceRequestDO.modifiedOn).toBe('saved');
+    // The overtaken read changed nothing: no stale "changed" for the screen to act on.
+    expect(data.serviceRequestChanged).toBe(false);
+  });
+
+  it('keeps the rating and reason the driver chose through re-reads, and a save sends them', async () => {
+    let current = request({ status: 11, driver: DRIVER, fare_applied: '150' });
+    serve(() => reply.json(200, [current]));
+    const data = new FormServiceRequestData(makeTestToken(DRIVER), REQUEST_ID, new FakeClock());
+    await data.initialize();
+    data.setRating(2);
+    data.setRatingReason(12);
+    current = { ...current, modified_on: 'later', fare_applied: '160' };
+    await data.select();
+    expect([data.serviceRequestDO.driverRating, data.serviceRequestDO.driverReason]).toEqual([
+      2, 12,
+    ]);
+    expect(data.serviceRequestDO.fareApplied?.toString()).toBe('160');
+    expect(data.ratingReasonDOListFiltered.map((r) => r.id)).toEqual([12]);
+    data.setStatus(12);
+    await data.save();
+    expect(JSON.parse(fake.http.lastRequest().bodyText ?? '{}')).toMatchObject({
+      driver_rating: 2,
+      driver_reason: 12,
+    });
+    // Sent: the server's record rules again.
+    current = { ...current, status: 12, modified_on: 'after', driver_rating: 1, driver_reason: 11 };
+    await data.select();
+    expect(data.serviceRequestDO.driverRating).toBe(1);
+  });
+});
+
+describe('diffTrip', () => {
+  const record = (status: number, driver?: number) =>
+    new ServiceRequestDO().parseMap(request({ status, driver: driver ?? null }));
+  it.each<[string, number | undefined, number, number | undefined, TripChange]>([
+    ['the same status', 8, 8, DRIVER, { kind: 'none' }],
+    ['no earlier read', undefined, 8, DRIVER, { kind: 'none' }],
+    ['the passenger cancels at 8', 8, 15, DRIVER, { kind: 'cancelledByPassenger' }],
+    ['the passenger cancels at 10', 10, 15, DRIVER, { kind: 'cancelledByPassenger' }],
+    ['his quote turned down', 5, 4, undefined, { kind: 'quoteTurnedDown' }],
+    ['another driver’s quote turned down', 4, 4, undefined, { kind: 'none' }],
+    ['accepted', 5, 6, DRIVER, { kind: 'status', status: 6 }],
+    ['moved on', 8, 9, DRIVER, { kind: 'status', status: 9 }],
+  ])('%s', (_c, before, after, driverAfter, change) => {
+    const previous = before === undefined ? undefined : record(before, DRIVER);
+    expect(diffTrip(previous, record(after, driverAfter), DRIVER)).toEqual(change);
+  });
+
+  it('a quote of another driver’s turned down is only a new status', () => {
+    expect(diffTrip(record(5, 99), record(4), DRIVER)).toEqual({ kind: 'status', status: 4 });
+  });
+});
+
+describe('the fare the driver types', () => {
+  it.each([
+    ['150', '150'],
+    ['150,5', '150.5'],
+    ['1.2.3', '1.23'],
+    ['$-1 200,50 MXN', '1200.50'],
+    ['abc', ''],
+  ])('typing %j keeps %j', (typed, kept) => {
+    expect(fareTyped(typed)).toBe(kept);
+  });
+
+  it.each([
+    ['150', undefined],
+    ['0.5', undefined],
+    ['0', 'La tarifa debe ser mayor a cero'],
+    ['0.00', 'La tarifa debe ser mayor a cero'],
+    ['', 'Capture la Cantidad'],
+  ])('%j is checked as %j', (text, message) => {
+    expect(fareValidator(text)).toBe(message);
+  });
+
+  it('a quote of 0 is refused on the phone, before anything is sent', async () => {
+    const data = await opened();
+    const before = fake.http.requests.length;
+    data.serviceRequestDO.fareApplied = new Big('0');
+    data.setStatus(5);
+    await expect(data.save()).rejects.toThrow('La tarifa debe ser mayor a cero');
+    expect(fake.http.requests.length).toBe(before);
+  });
+});
+
+describe('the distance line before a quote', () => {
+  it.each([
+    [
+      'his position and the trip length',
+      { lat: 19.4326, lng: -99.1442 },
+      '6.9',
+      'A 1.2 km de usted · Viaje de 6.9 km',
+    ],
+    [
+      'no trip length: the straight line',
+      { lat: 19.4326, lng: -99.1442 },
+      null,
+      'A 1.2 km de usted · Viaje de 2.8 km',
+    ],
+    ['no position', undefined, '6.9', 'Viaje de 6.9 km'],
+  ])('%s', async (_c, at, tripLength, line) => {
+    if (at) {
+      fake.location.lastKnown = {
+        latitude: at.lat,
+        longitude: at.lng,
+        timestamp: 0,
+        accuracy: 5,
+        altitude: 0,
+        heading: 0,
+        speed: 0,
+        speedAccuracy: 0,
+        isMocked: false,
+      };
+    }
+    const data = await opened({ trip_length: tripLength });
+    expect(data.distanceLine()).toBe(line);
   });
 });
 
@@ -486,9 +613,9 @@ describe('the stored trip is released when the request is no longer the driver�
     ['another driver holds it', { status: 6, driver: 99 }, { id: null }, true],
     ['the other driver is hidden (no driver)', { status: 7, driver: null }, { id: null }, true],
     ['the passenger turned the quote down', { status: 4, driver: null }, { id: null }, false],
-    ['the passenger cancelled it', { status: 15, driver: DRIVER }, { id: null }, false],
+    ['the passenger cancelled it', { status: 15, driver: DRIVER }, { id: null }, true],
     ['it is still his', { status: 6, driver: DRIVER }, { id: REQUEST_ID }, false],
-  ])('%s: the file holds %j afterwards', async (_case, later, after, taken) => {
+  ])('%s: the file holds %j afterwards', async (_case, later, after, ends) => {
     fake.files.contents.set(SERVICE_REQUEST_FILE, `{"id":${REQUEST_ID}}`);
     let current = request({ status: 5, driver: DRIVER, fare_applied: '150.00' });
     serve(() => reply.json(200, [current]));
@@ -498,7 +625,7 @@ describe('the stored trip is released when the request is no longer the driver�
     await data.select();
     await CustomFile.flush();
     expect(stored()).toEqual(after);
-    expect(data.finished).toBe(taken);
+    expect(data.finished).toBe(ends);
     // The screen keeps the request: open again, it may be quoted again and is stored then.
     if (later.status === 4) {
       expect(data.serviceRequestStatusTransitionDOListFiltered.map((t) => t.id)).toEqual([1]);
@@ -656,13 +783,45 @@ describe('the polling loop', () => {
     expect(clock.pendingSleeps).toBe(1);
   });
 
-  it('counts cycles without the server outside statuses 4 to 7', async () => {
-    const { data, clock } = await looping({ status: 8, driver: DRIVER, fare_applied: '150' });
+  it('counts cycles without the server before the request is open', async () => {
+    const { data, clock } = await looping({ status: 3 });
     const before = fake.http.requests.length;
     await clock.advance(15_000);
     expect(data.cycles).toBe(4);
     expect(fake.http.requests.length).toBe(before);
   });
+
+  it.each([8, 9, 10, 11])(
+    're-reads every 5 seconds at status %i, where the passenger may still cancel',
+    async (status) => {
+      const { data, clock } = await looping({ status, driver: DRIVER, fare_applied: '150' });
+      await clock.advance(10_000);
+      expect([data.cycles, fake.http.requestsTo(REQUEST_PATH).length]).toEqual([3, 4]);
+    },
+  );
+
+  it.each([8, 10])(
+    'ends the trip as cancelled when the passenger cancels at %i, and releases it',
+    async (status) => {
+      fake.files.contents.set(SERVICE_REQUEST_FILE, `{"id":${REQUEST_ID}}`);
+      const { data, clock, loop } = await looping({ status, driver: DRIVER, fare_applied: '150' });
+      await clock.advance(0);
+      fake.http.on(
+        'GET',
+        REQUEST_PATH,
+        reply.json(200, [request({ status: 15, driver: DRIVER, modified_on: 'gone' })]),
+      );
+      await clock.advance(5000);
+      await loop;
+      await CustomFile.flush();
+      expect([data.finished, data.message, data.takeChange()]).toEqual([
+        true,
+        'Viaje Cancelado',
+        { kind: 'cancelledByPassenger' },
+      ]);
+      expect(stored()).toEqual({ id: null });
+    },
+  );
 
   it('ends the trip at status 12 and clears the stored trip', async () => {
     fake.files.contents.set(SERVICE_REQUEST_FILE, `{"id":${REQUEST_ID}}`);
@@ -710,21 +869,38 @@ describe('the polling loop', () => {
     expect(data.formValid).toBe(true);
   });
 
-  it.each([
-    ['30 seconds of failed re-reads', new Error('Failed to fetch'), 35_000, 8],
-    ['an expired session', reply.json(401, {}), 5000, 2],
-  ])('ends with the error panel after %s', async (_case, answer, after, cycles) => {
+  it('past 30 seconds is offline and goes on, every 15 seconds after two minutes, until the signal is back', async () => {
+    const { data, clock } = await looping({ status: 8, driver: DRIVER, fare_applied: '150' });
+    await clock.advance(0);
+    fake.http.on('GET', REQUEST_PATH, new Error('Failed to fetch'));
+    // Failing since 5 s.
+    await clock.advance(30_000);
+    expect([data.offline, data.formValid]).toEqual([false, true]);
+    await clock.advance(5000);
+    expect([data.offline, data.formValid, data.loopRunning]).toEqual([true, true, true]);
+    const reads = () => fake.http.requestsTo(REQUEST_PATH).length;
+    await clock.advance(90_000);
+    const atTwoMinutes = reads();
+    await clock.advance(60_000);
+    expect(reads() - atTwoMinutes).toBe(4);
+    fake.http.on('GET', REQUEST_PATH, reply.json(200, [request({ status: 9, driver: DRIVER })]));
+    await clock.advance(15_000);
+    expect([data.offline, data.rereadFailing, data.status]).toEqual([false, false, 9]);
+    await clock.advance(5000);
+    expect(reads() - atTwoMinutes).toBe(6);
+  });
+
+  it('ends with the error panel when the session expired', async () => {
     const { data, clock, loop } = await looping({});
     await clock.advance(0);
-    fake.http.on('GET', REQUEST_PATH, answer);
-    await clock.advance(after);
+    fake.http.on('GET', REQUEST_PATH, reply.json(401, {}));
+    await clock.advance(5000);
     expect([data.formValid, data.errorMessage]).toEqual([
       false,
       'No se pudo recuperar la información del viaje',
     ]);
-    await clock.advance(5000);
     await loop;
-    expect([data.cycles, data.loopActive, clock.pendingSleeps]).toEqual([cycles, false, 0]);
+    expect([data.cycles, data.loopActive, clock.pendingSleeps]).toEqual([2, false, 0]);
   });
 
   it('lets go of its wait when the screen is removed', async () => {

@@ -1,6 +1,6 @@
 import { ZVConfig } from '../configuration/configuration.ts';
-import { FORM_BUILD_ERROR, SESSION_EXPIRED } from '../configuration/messages.ts';
-import { CustomException, CustomModel } from '../model/model_data_base.ts';
+import { FORM_BUILD_ERROR } from '../configuration/messages.ts';
+import { CustomException, CustomModel, SessionExpiredException } from '../model/model_data_base.ts';
 import { ServiceRequestDO, UserLocationDO } from '../model/model_data.ts';
 import type {
   NamedAddressDO,
@@ -10,10 +10,16 @@ import type {
   ServiceRequestStatusTransitionDO,
 } from '../model/model_data.ts';
 import { ServiceRequestLDO } from '../model/model_data_local.ts';
+import { parseDecimalText } from '../model/model_decimal.ts';
+import { distanceMeters } from '../platform/common/position_filter.ts';
+import { platform } from '../platform/platform.ts';
+import { isCancelled, isEnded, isFollowed, isOpen, TripStatus } from '../model/trip_status.ts';
 import { WebServiceCaller } from '../services/web_services.ts';
 import type { JWTToken } from '../services/web_services.ts';
 import { realClock } from '../util/clock.ts';
 import type { Clock } from '../util/clock.ts';
+import { PollingLoop } from '../util/polling_loop.ts';
+import { CustomTextValidator } from '../util/string_util.ts';
 import { trackTripSave, tripSavesUnderWay } from './current_trip.ts';
 import { failureText, ZVFormData } from './form_data.ts';
 import { tripCatalogues, tripCataloguesKnowing } from './trip_catalogues.ts';
@@ -28,6 +34,11 @@ export const TRIP_NOT_READ = 'No se pudo recuperar la información del viaje';
 export const TRIP_TAKEN_BY_ANOTHER_DRIVER =
   'Otro conductor ya cotizó el servicio, intenta con otra solicitud.';
 export const TRIP_FINISHED = 'Viaje Terminado';
+export const TRIP_CANCELLED = 'Viaje Cancelado';
+export const PASSENGER_CANCELLED = 'El pasajero canceló el viaje';
+export const QUOTE_TURNED_DOWN = 'El pasajero rechazó su tarifa';
+/** Shown over the trip while the re-reads have failed for longer than the outage limit. */
+export const NO_CONNECTION = 'Sin conexión';
 /** A quote refused on the phone: the driver already works another trip. */
 export const TRIP_IN_PROGRESS = 'Ya tiene un viaje en curso; termínelo antes de cotizar otro.';
 /** The destination choice that opens the location picker. */
@@ -41,13 +52,75 @@ const SELF_REQUEST_PATH = '/rest/self/service_request/';
 /** The kind of user the transitions and reasons are read for. */
 const DRIVER_USER_TYPE = 2;
 const LOOP_WAIT_MS = 5000;
-/** Re-reads that fail for this long in a row (a lost signal, not a refusal) end the screen. */
+/** The wait once the re-reads have failed for `LONG_OUTAGE_MS`: a long outage costs less battery. */
+const LOOP_WAIT_LONG_OUTAGE_MS = 15_000;
+/**
+ * Re-reads that fail for this long in a row (a lost signal, not a refusal) are shown
+ * as a lasting "Sin conexión" instead of a failure in passing; they go on.
+ */
 export const REREAD_OUTAGE_LIMIT_MS = 30_000;
-/** The statuses the current trip follows: quoted, open to drivers, over (12 on), cancelled (14 on). */
-const QUOTED_STATUS = 5;
-const OPEN_STATUS = 4;
-const FIRST_ENDED_STATUS = 12;
-export const FIRST_CANCELLED_STATUS = 14;
+export const LONG_OUTAGE_MS = 120_000;
+
+export const FARE_NOT_POSITIVE = 'La tarifa debe ser mayor a cero';
+
+/**
+ * The fare as the driver types it: digits and one decimal point only, a comma taken
+ * as the point (the phone's keyboard may offer either), anything else dropped.
+ */
+export function fareTyped(text: string): string {
+  let seenPoint = false;
+  let result = '';
+  for (const character of text.replaceAll(',', '.')) {
+    if (character >= '0' && character <= '9') result += character;
+    else if (character === '.' && !seenPoint) {
+      seenPoint = true;
+      result += character;
+    }
+  }
+  return result;
+}
+
+/** The fare field's check: an amount, and more than zero. */
+export function fareValidator(text: string | undefined): string | undefined {
+  const invalid = CustomTextValidator.currency(text);
+  if (invalid !== undefined) return invalid;
+  const value = parseDecimalText(text ?? '');
+  return value !== undefined && value.lte(0) ? FARE_NOT_POSITIVE : undefined;
+}
+
+/** What a re-read found the other side did to the request. */
+export type TripChange =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'status'; readonly status: number }
+  | { readonly kind: 'cancelledByPassenger' }
+  | { readonly kind: 'quoteTurnedDown' };
+
+const NO_CHANGE: TripChange = { kind: 'none' };
+
+/**
+ * The change from one read of the request to the next, as the driver is to be told
+ * of it: the passenger's cancel, a quote of his the passenger turned down (the request
+ * open again without him), or any other new status.
+ */
+export function diffTrip(
+  previous: ServiceRequestDO | undefined,
+  next: ServiceRequestDO,
+  driver: number,
+): TripChange {
+  const status = next.status;
+  if (!previous || status === undefined || previous.status === status) return NO_CHANGE;
+  if (status === TripStatus.cancelledByPassenger) return { kind: 'cancelledByPassenger' };
+  if (isOpen(status) && previous.status === TripStatus.quoted && previous.driver === driver) {
+    return { kind: 'quoteTurnedDown' };
+  }
+  return { kind: 'status', status };
+}
+
+/** The driver's choices not yet sent: a re-read keeps them, a save sends them. */
+interface TripDraft {
+  driverRating?: number;
+  driverReason?: number;
+}
 
 /** What the polling loop needs from its screen. */
 export interface ServiceRequestLoopHost {
@@ -68,6 +141,8 @@ export class FormServiceRequestData extends ZVFormData {
   previousServiceRequestDO: ServiceRequestDO | undefined;
   /** The last re-read brought a different "modified_on". */
   serviceRequestChanged = false;
+  /** What the last re-read or save changed, until the screen has told the driver. */
+  change: TripChange = NO_CHANGE;
   ratingDOList: RatingDO[] = [];
   ratingReasonDOList: RatingReasonDO[] = [];
   ratingReasonDOListFiltered: RatingReasonDO[] = [];
@@ -81,6 +156,8 @@ export class FormServiceRequestData extends ZVFormData {
   userLocationListFiltered: UserLocationDO[] = [];
   /** The place chosen as destination; 0 is a place picked on the map. */
   destinationLocationId: number | undefined;
+  /** The driver's last known position when the screen opened. */
+  driverPosition: { latitude: number; longitude: number } | undefined;
 
   /** Cycles of the screen's polling loop. */
   cycles = 0;
@@ -92,8 +169,6 @@ export class FormServiceRequestData extends ZVFormData {
   loopPaused = false;
 
   readonly clock: Clock;
-  // Cuts the loop's wait short when the screen is removed, releasing its timer.
-  readonly #loopStop = new AbortController();
   // Counts saves begun, so that a re-read sent before a save cannot overwrite its answer.
   #saves = 0;
   /** The phone's file holds this screen's request as the current trip (as far as it knows). */
@@ -102,6 +177,11 @@ export class FormServiceRequestData extends ZVFormData {
   #failingSince: number | undefined;
   /** The last re-read failed and the screen goes on, showing the failure in passing. */
   rereadFailing = false;
+  #draft: TripDraft = {};
+  /** The status as last read or saved (the record's own may be a change not yet sent). */
+  #statusKnown: number | undefined;
+  readonly #loop: PollingLoop;
+  #host: ServiceRequestLoopHost | undefined;
 
   constructor(jwtToken: JWTToken, serviceRequestId?: number, clock: Clock = realClock) {
     super(jwtToken);
@@ -109,7 +189,27 @@ export class FormServiceRequestData extends ZVFormData {
     // Opened without an id, the screen works the trip the file holds.
     this.#tripStored = serviceRequestId === undefined;
     this.clock = clock;
-    this.addDisposer(() => this.#loopStop.abort());
+    this.#loop = new PollingLoop(
+      clock,
+      () => this.#cycle(),
+      () => (this.#failingFor() >= LONG_OUTAGE_MS ? LOOP_WAIT_LONG_OUTAGE_MS : LOOP_WAIT_MS),
+      () => this.#goesOn(),
+    );
+    this.addDisposer(() => this.#loop.stop());
+  }
+
+  /** How long the re-reads have failed in a row; 0 while they succeed. */
+  #failingFor(): number {
+    return this.#failingSince === undefined ? 0 : this.clock.now() - this.#failingSince;
+  }
+
+  /**
+   * The re-reads have failed for longer than the outage limit: the screen says
+   * "Sin conexión" for as long as it lasts, and its loop goes on. Not a failure to
+   * load: the request shown is the last one read.
+   */
+  get offline(): boolean {
+    return this.rereadFailing && this.#failingFor() >= REREAD_OUTAGE_LIMIT_MS;
   }
 
   #caller(path: string): WebServiceCaller {
@@ -134,6 +234,13 @@ export class FormServiceRequestData extends ZVFormData {
         this.serviceRequestLDO.id = this.serviceRequestId;
       }
       await this.selectCache();
+      // Where the driver is, for how far the origin is from him before he quotes.
+      if (isOpen(this.status)) {
+        const fix = await platform()
+          .location.getLastKnownPosition()
+          .catch(() => undefined);
+        if (fix) this.driverPosition = { latitude: fix.latitude, longitude: fix.longitude };
+      }
       this.initialized = true;
     } catch (error) {
       this.formValid = false;
@@ -211,7 +318,8 @@ export class FormServiceRequestData extends ZVFormData {
     request.user = this.#userId;
     request.verificationCode = '';
     request.rated = false;
-    request.status = 1;
+    request.status = TripStatus.created;
+    this.#statusKnown = request.status;
     this.serviceRequestDO = request;
     this.previousServiceRequestDO = request;
   }
@@ -220,10 +328,11 @@ export class FormServiceRequestData extends ZVFormData {
    * Re-reads the request and checks that the driver may still work it. A request
    * that is no longer his to work (another driver holds it, it is open again, it
    * ended) stops being the phone's current trip, so the main screen offers the
-   * search again. A later re-read that fails rides out a short outage: it fails
-   * with its text for the screen to show in passing, and only when the re-reads
-   * have failed for `REREAD_OUTAGE_LIMIT_MS` (or the session expired, or the
-   * request is gone) does the screen become invalid.
+   * search again. What the other side changed is kept in `change`; the driver's
+   * choices not yet sent stay on the new record. A later re-read that fails rides
+   * out the outage, however long: it fails with its text for the screen to show
+   * (in passing, then as "Sin conexión" once `offline`); only an expired session
+   * or a request that is gone make the screen invalid.
    */
   async select(): Promise<void> {
     const id = this.serviceRequestLDO.id;
@@ -236,7 +345,10 @@ export class FormServiceRequestData extends ZVFormData {
         await this.#caller(REQUEST_PATH).getList({ filterBy: `id=${id}` }),
       );
       // A save begun meanwhile answers a newer request than this read saw.
-      if (this.#saves !== savesBefore) return;
+      if (this.#saves !== savesBefore) {
+        this.serviceRequestChanged = false;
+        return;
+      }
       const [request] = list;
       if (!request) {
         this.#setCurrentTrip(undefined);
@@ -246,18 +358,30 @@ export class FormServiceRequestData extends ZVFormData {
       if (request.status === undefined) throw new TypeError('the request has no "status"');
       this.#failingSince = undefined;
       this.rereadFailing = false;
-      this.serviceRequestDO = request;
       const previous = this.previousServiceRequestDO;
+      if (this.initialized) {
+        const change = diffTrip(previous, request, this.#userId);
+        if (change.kind !== 'none') this.change = change;
+      }
+      this.serviceRequestDO = request;
+      this.#statusKnown = request.status;
+      this.#applyDraft();
       this.serviceRequestChanged =
         previous !== undefined && previous.modifiedOn !== request.modifiedOn;
-      if (request.status >= QUOTED_STATUS && request.driver !== this.#userId) {
+      if (
+        request.status >= TripStatus.quoted &&
+        request.driver !== this.#userId &&
+        this.change.kind !== 'cancelledByPassenger'
+      ) {
         this.message = TRIP_TAKEN_BY_ANOTHER_DRIVER;
         this.finished = true;
         this.#releaseCurrentTrip();
-      } else if (request.status === OPEN_STATUS || request.status >= FIRST_ENDED_STATUS) {
+      } else if (isOpen(request.status) || isEnded(request.status)) {
         // Open again (the passenger turned the quote down) or over: the screen still
         // shows it, but it is no trip in progress.
         this.#releaseCurrentTrip();
+        // Over while the screen works it: it ends now, not a cycle later.
+        if (this.initialized && isEnded(request.status)) this.endTrip();
       }
       this.filterSRSTransitionList();
       this.filterRatingReasonList();
@@ -273,13 +397,19 @@ export class FormServiceRequestData extends ZVFormData {
     }
   }
 
-  /** Whether a failed re-read leaves the screen going: a later one, within the outage limit. */
+  /** Whether a failed re-read leaves the screen going: a later one, unless nothing can come of it. */
   #ridesOut(error: unknown): boolean {
     if (!this.initialized || this.errorMessage === TRIP_DELETED) return false;
-    if (error instanceof CustomException && error.errorMessage === SESSION_EXPIRED) return false;
-    const now = this.clock.now();
-    this.#failingSince ??= now;
-    return now - this.#failingSince < REREAD_OUTAGE_LIMIT_MS;
+    if (error instanceof SessionExpiredException) return false;
+    this.#failingSince ??= this.clock.now();
+    return true;
+  }
+
+  // A re-read replaces the record wholesale; what the driver chose stays on it.
+  #applyDraft(): void {
+    const { driverRating, driverReason } = this.#draft;
+    if (driverRating !== undefined) this.serviceRequestDO.driverRating = driverRating;
+    if (driverReason !== undefined) this.serviceRequestDO.driverReason = driverReason;
   }
 
   /**
@@ -293,7 +423,11 @@ export class FormServiceRequestData extends ZVFormData {
 
   async #save(earlier: Promise<unknown>[]): Promise<void> {
     this.#saves++;
-    if (this.serviceRequestDO.status === QUOTED_STATUS) {
+    const statusBefore = this.#statusKnown;
+    if (this.serviceRequestDO.status === TripStatus.quoted) {
+      // Refused here: a quote of nothing never reaches the passenger.
+      const fare = this.serviceRequestDO.fareApplied;
+      if (fare !== undefined && fare.lte(0)) throw new CustomException(FARE_NOT_POSITIVE);
       await Promise.allSettled(earlier);
       const stored = await ServiceRequestLDO.readFromFile();
       if (stored.id !== undefined && stored.id !== this.serviceRequestDO.id) {
@@ -303,10 +437,13 @@ export class FormServiceRequestData extends ZVFormData {
     if (this.serviceRequestDO.id === undefined) await this.insert();
     else await this.update();
     const { id, status } = this.serviceRequestDO;
-    if (status === QUOTED_STATUS) this.#setCurrentTrip(id);
-    else if (status === OPEN_STATUS || (status !== undefined && status >= FIRST_CANCELLED_STATUS)) {
-      this.#setCurrentTrip(undefined);
-    }
+    this.#statusKnown = status;
+    this.#draft = {};
+    // The driver's own change is said as its status, never as the passenger's doing.
+    this.change =
+      status === undefined || status === statusBefore ? NO_CHANGE : { kind: 'status', status };
+    if (status === TripStatus.quoted) this.#setCurrentTrip(id);
+    else if (isOpen(status) || isCancelled(status)) this.#setCurrentTrip(undefined);
     this.filterSRSTransitionList();
   }
 
@@ -325,8 +462,53 @@ export class FormServiceRequestData extends ZVFormData {
   /** The trip is over on the screen: the phone forgets it. */
   endTrip(): void {
     this.#setCurrentTrip(undefined);
-    this.message = TRIP_FINISHED;
+    this.message = isCancelled(this.status) ? TRIP_CANCELLED : TRIP_FINISHED;
     this.finished = true;
+  }
+
+  /**
+   * What deciding on a quote needs at a glance: "A 1.2 km de usted · Viaje de 6.9 km",
+   * the first part in a straight line from the driver's last position, the second the
+   * record's "trip_length" or else the straight line from origin to destination.
+   * A part that cannot be known is left out.
+   */
+  distanceLine(): string | undefined {
+    const request = this.serviceRequestDO;
+    const origin = latLng(request.originLatitude, request.originLongitude);
+    const destination = latLng(request.destinationLatitude, request.destinationLongitude);
+    const parts: string[] = [];
+    if (origin && this.driverPosition) {
+      parts.push(`A ${kilometres(distanceMeters(this.driverPosition, origin))} de usted`);
+    }
+    const tripKm =
+      request.tripLength !== undefined
+        ? request.tripLength.toNumber()
+        : origin && destination
+          ? distanceMeters(origin, destination) / 1000
+          : undefined;
+    if (tripKm !== undefined) parts.push(`Viaje de ${kilometres(tripKm * 1000)}`);
+    return parts.length === 0 ? undefined : parts.join(' · ');
+  }
+
+  /** The change kept in `change`, handed over once: what the driver hears and reads. */
+  takeChange(): TripChange {
+    const change = this.change;
+    this.change = NO_CHANGE;
+    return change;
+  }
+
+  /** The words a change is told in; a status the catalogue does not describe says nothing. */
+  announcementOf(change: TripChange): string | undefined {
+    switch (change.kind) {
+      case 'cancelledByPassenger':
+        return PASSENGER_CANCELLED;
+      case 'quoteTurnedDown':
+        return QUOTE_TURNED_DOWN;
+      case 'status':
+        return this.serviceRequestStatusDOMap.get(change.status)?.description || undefined;
+      case 'none':
+        return undefined;
+    }
   }
 
   // The record is one slot; each change goes to the file at once, not awaited.
@@ -348,16 +530,18 @@ export class FormServiceRequestData extends ZVFormData {
   }
 
   setStatus(status: number): void {
-    if (status === 5) this.serviceRequestDO.driver = this.#userId;
+    if (status === TripStatus.quoted) this.serviceRequestDO.driver = this.#userId;
     this.serviceRequestDO.status = status;
   }
 
   setRating(id: number): void {
+    this.#draft.driverRating = id;
     this.serviceRequestDO.driverRating = id;
     this.filterRatingReasonList();
   }
 
   setRatingReason(id: number): void {
+    this.#draft.driverReason = id;
     this.serviceRequestDO.driverReason = id;
   }
 
@@ -392,45 +576,61 @@ export class FormServiceRequestData extends ZVFormData {
   }
 
   /**
-   * The screen's polling loop: re-reads the request every 5 seconds while the
-   * driver waits for the other side (statuses 4 to 7), ends the trip on the
-   * screen from status 12, and otherwise only counts cycles. At most one runs.
+   * The screen's polling loop: re-reads the request every 5 seconds while the trip
+   * can move on without the driver (statuses 4 to 11; every 15 seconds once the
+   * re-reads have failed for two minutes), and ends the trip on the screen once it
+   * is over. Outside those statuses it only counts cycles. At most one runs.
    */
   async executeLoop(host: ServiceRequestLoopHost): Promise<void> {
     if (this.loopActive) return;
     this.loopActive = true;
     this.cycles = 0;
-    const shown = () => host.isShown() && !this.disposed;
+    this.#host = host;
     try {
       if (this.formValid && this.initialized) {
         this.loopRunning = true;
-        while (
-          this.formValid &&
-          this.initialized &&
-          !this.finished &&
-          this.loopRunning &&
-          shown()
-        ) {
-          if (!this.loopPaused) {
-            this.cycles++;
-            const status = this.serviceRequestDO.status ?? 0;
-            if (status >= 4 && status <= 7) {
-              await host.select();
-            } else if (status >= 12) {
-              this.endTrip();
-              this.loopRunning = false;
-              this.loopActive = false;
-            }
-            if (shown()) host.rebuild();
-          }
-          if (this.loopRunning) await this.clock.sleep(LOOP_WAIT_MS, this.#loopStop.signal);
-        }
+        await this.#loop.start();
       }
     } catch {
       // Any failure ends the loop.
     }
     this.loopRunning = false;
     this.loopActive = false;
-    if (shown()) host.rebuild();
+    if (this.#shown()) host.rebuild();
   }
+
+  #shown(): boolean {
+    return this.#host !== undefined && this.#host.isShown() && !this.disposed;
+  }
+
+  #goesOn(): boolean {
+    return (
+      this.formValid && this.initialized && !this.finished && this.loopRunning && this.#shown()
+    );
+  }
+
+  async #cycle(): Promise<void> {
+    const host = this.#host;
+    if (!host || this.loopPaused) return;
+    this.cycles++;
+    if (isFollowed(this.status)) await host.select();
+    if (isEnded(this.status) && !this.finished && this.formValid) {
+      this.endTrip();
+      this.loopRunning = false;
+    }
+    if (this.#shown()) host.rebuild();
+  }
+}
+
+function latLng(
+  latitude: { toNumber(): number } | undefined,
+  longitude: { toNumber(): number } | undefined,
+): { latitude: number; longitude: number } | undefined {
+  if (latitude === undefined || longitude === undefined) return undefined;
+  return { latitude: latitude.toNumber(), longitude: longitude.toNumber() };
+}
+
+/** "1.2 km": one decimal, the way a driver reads a distance. */
+function kilometres(metres: number): string {
+  return `${(metres / 1000).toFixed(1)} km`;
 }

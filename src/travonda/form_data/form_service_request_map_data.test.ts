@@ -112,19 +112,29 @@ describe('FormServiceRequestMapData.initialize', () => {
     {
       case: 'location switched off',
       stage: (f: FakePlatform) => (f.location.serviceEnabled = false),
+      detail: 'Active la ubicación del teléfono para buscar viajes',
+    },
+    {
+      case: 'location denied',
+      stage: (f: FakePlatform) => {
+        f.location.permission = 'denied';
+        f.location.answerToRequest = 'denied';
+      },
+      detail: 'Active la ubicación del teléfono para buscar viajes',
     },
     {
       case: 'the server refuses the record',
       stage: (f: FakePlatform) =>
         f.http.on('GET', LOCATION_PATH, reply.json(500, { error_message: 'x' })),
+      detail: undefined,
     },
-  ])('fails with the fixed text and no detail when $case', async ({ stage }) => {
+  ])('fails with the fixed text and its detail when $case', async ({ stage, detail }) => {
     serveLocation(fake);
     stage(fake);
     const data = new FormServiceRequestMapData(makeTestToken(DRIVER), clock);
     await expect(data.initialize()).rejects.toMatchObject({ errorMessage: FORM_BUILD_ERROR });
     expect(data.formValid).toBe(false);
-    expect(data.errorMessage).toBeUndefined();
+    expect(data.errorMessage).toBe(detail);
   });
 });
 
@@ -213,7 +223,7 @@ describe('FormServiceRequestMapData.selectServiceRequest', () => {
     expect(data.serviceRequestDOList[0]?.originAddress).toBe('Segunda');
   });
 
-  it('announces only ids the previous fetch did not have, and everything after a failed fetch', async () => {
+  it('announces only ids the previous fetch did not have, and none already seen after a failed fetch', async () => {
     const data = await loaded();
     const served = serveRequests(fake, []);
     const steps: { list: unknown[] | Error; announces: boolean; listed: number }[] = [
@@ -222,8 +232,11 @@ describe('FormServiceRequestMapData.selectServiceRequest', () => {
       { list: [request(1)], announces: false, listed: 1 },
       { list: [request(2), request(1)], announces: true, listed: 2 },
       { list: [request(2)], announces: false, listed: 1 },
-      { list: new Error('Servidor caído'), announces: false, listed: 0 },
-      { list: [request(2)], announces: true, listed: 1 },
+      // Without signal the last list stays, and is not new when the signal is back.
+      { list: new Error('Failed to fetch'), announces: false, listed: 1 },
+      { list: new Error('Failed to fetch'), announces: false, listed: 1 },
+      { list: [request(2)], announces: false, listed: 1 },
+      { list: [request(3), request(2)], announces: true, listed: 2 },
     ];
     for (const step of steps) {
       served.list = step.list;
@@ -363,17 +376,24 @@ describe('FormServiceRequestMapData.executeLoop', () => {
     expect(data.loopActive && data.loopRunning).toBe(true);
   });
 
+  // An answer that is no list (a proxy's page, a cut answer) is a server not reached: the
+  // last dots stay, faded; a list with a request that cannot be read replaces them.
   it.each([
     {
       case: 'an HTML error page',
       answer: reply.text(502, '<html><body>Bad Gateway</body></html>'),
+      kept: 1,
     },
-    { case: 'an empty body', answer: reply.text(200, '') },
-    { case: 'a key of the wrong type', answer: reply.json(200, [{ ...request(5), status: '4' }]) },
-    { case: 'an object for a list', answer: reply.json(200, { id: 5 }) },
+    { case: 'an empty body', answer: reply.text(200, ''), kept: 1 },
+    {
+      case: 'a key of the wrong type',
+      answer: reply.json(200, [{ ...request(5), status: '4' }]),
+      kept: 0,
+    },
+    { case: 'an object for a list', answer: reply.json(200, { id: 5 }), kept: 1 },
   ])(
-    '$case fails the fetch with a text, leaves no markers, and the loop goes on',
-    async ({ answer }) => {
+    '$case fails the fetch with a text, keeps $kept markers, and the loop goes on',
+    async ({ answer, kept }) => {
       const { data, screen } = await running();
       fake.http.on('GET', REQUESTS_PATH, answer);
       await clock.advance(SEARCH_LOOP_WAIT_MS);
@@ -382,9 +402,11 @@ describe('FormServiceRequestMapData.executeLoop', () => {
       expect({
         listed: data.serviceRequestDOList.length,
         markers: data.serviceRequestDOMarkers.size,
+        offline: data.offline,
       }).toEqual({
-        listed: 0,
-        markers: 0,
+        listed: kept,
+        markers: kept,
+        offline: kept === 1,
       });
       await clock.advance(SEARCH_LOOP_WAIT_MS);
       expect({ counter: data.counter, loops: clock.pendingSleeps }).toEqual({

@@ -1,14 +1,19 @@
 import Big from 'big.js';
 import { ZVConfig } from '../configuration/configuration.ts';
 import { FORM_BUILD_ERROR } from '../configuration/messages.ts';
-import { asJsonObject, CustomException } from '../model/model_data_base.ts';
+import {
+  asJsonObject,
+  CustomException,
+  SessionExpiredException,
+} from '../model/model_data_base.ts';
 import { DriverCurrentLocationDO, ServiceRequestDO } from '../model/model_data.ts';
 import { platform } from '../platform/platform.ts';
 import type { MapController, MapLatLng, MapMarker, PositionFix } from '../platform/ports.ts';
 import { WebServiceCaller } from '../services/web_services.ts';
 import type { JWTToken } from '../services/web_services.ts';
 import { realClock, type Clock } from '../util/clock.ts';
-import { GPSUtil } from '../util/gps_util.ts';
+import { GPSUtil, LocationUnavailableException } from '../util/gps_util.ts';
+import { PollingLoop } from '../util/polling_loop.ts';
 import { yieldToMain } from '../util/yield_to_main.ts';
 import { failureText, ZVFormData } from './form_data.ts';
 import {
@@ -25,6 +30,12 @@ const READ_IN_PARTS_ABOVE = 250;
 const RECORDS_PER_TASK = 125;
 /** The wait between two cycles of the search. */
 export const SEARCH_LOOP_WAIT_MS = 10_000;
+/** After the driver moves the map himself, the search leaves the camera alone this long. */
+export const CAMERA_LEFT_ALONE_MS = 30_000;
+/** The search's panel text when the phone's location cannot be used. */
+export const LOCATION_NEEDED = 'Active la ubicación del teléfono para buscar viajes';
+/** Over the map while the requests cannot be fetched: the dots shown are the last ones. */
+export const SEARCH_OFFLINE = 'Sin conexión';
 /** Position updates closer than this to the last one are not delivered. */
 const POSITION_DISTANCE_FILTER_METERS = 10;
 /** The driver's position record always reports this status. */
@@ -107,15 +118,40 @@ export class FormServiceRequestMapData extends ZVFormData {
   >();
   /** The first fetch's answer, asked for during the load and taken by the loop's first cycle. */
   #firstList: Promise<unknown[]> | undefined;
-  /** Stops the wait of the loop under way; each loop has its own, so an old one never resumes. */
-  #loopStop: AbortController | undefined;
+  readonly #loop: PollingLoop;
+  #host: SearchLoopHost | undefined;
+  /** Until when the cycles leave the camera where the driver put it. */
+  #cameraHeldUntil: number | undefined;
+  /** The last fetch failed: the dots shown are those of the one before. */
+  offline = false;
 
   constructor(
     jwtToken: JWTToken,
     readonly clock: Clock = realClock,
   ) {
     super(jwtToken);
+    this.#loop = new PollingLoop(
+      clock,
+      () => this.#cycle(),
+      () => SEARCH_LOOP_WAIT_MS,
+      () => this.loopRunning && this.#host?.mounted === true && !this.disposed,
+    );
     this.addDisposer(() => this.stopLoop());
+  }
+
+  /** The driver panned, zoomed or turned the map: the cycles leave the camera to him a while. */
+  driverMovedCamera(): void {
+    this.#cameraHeldUntil = this.clock.now() + CAMERA_LEFT_ALONE_MS;
+  }
+
+  /** The driver pressed the locate button: the cycles frame the requests again. */
+  driverLocated(): void {
+    this.#cameraHeldUntil = undefined;
+  }
+
+  /** Whether a cycle may move the camera to frame the driver and the requests. */
+  get cameraFree(): boolean {
+    return this.#cameraHeldUntil === undefined || this.clock.now() >= this.#cameraHeldUntil;
   }
 
   get mapController(): MapController | undefined {
@@ -132,6 +168,8 @@ export class FormServiceRequestMapData extends ZVFormData {
     } catch (error) {
       this.formValid = false;
       platform().debugLog.log(`Buscar Viajes: ${failureText(error)}`);
+      // What the driver can do about it, in the panel, instead of an unknown error.
+      if (error instanceof LocationUnavailableException) this.errorMessage = LOCATION_NEEDED;
       throw new CustomException(FORM_BUILD_ERROR);
     }
   }
@@ -246,16 +284,27 @@ export class FormServiceRequestMapData extends ZVFormData {
   }
 
   /**
-   * One fetch of the open requests around the driver. The list and the markers are
-   * emptied first, so they stay empty when the fetch fails; a request that cannot
-   * get its marker fails the fetch there, keeping the markers built before it.
+   * One fetch of the open requests around the driver. A fetch that fails (a lost signal)
+   * keeps the last list and its markers, `offline` set, so the driver still sees them and
+   * they are not new when the signal is back; an expired session leaves none. A request
+   * that cannot get its marker fails the fetch there, keeping the markers built before it.
    */
   async selectServiceRequest(): Promise<void> {
     const previous = new Map(this.serviceRequestDOList.map((request) => [request.id, request]));
-    this.clearServiceRequest();
     const early = this.#firstList;
     this.#firstList = undefined;
-    const list = await (early ?? this.#fetchList());
+    let list: unknown[];
+    try {
+      list = await (early ?? this.#fetchList());
+    } catch (error) {
+      // An expired session shows nothing more; anything else is the server not reached.
+      const expired = error instanceof SessionExpiredException;
+      if (expired) this.clearServiceRequest();
+      this.offline = !expired;
+      throw error;
+    }
+    this.offline = false;
+    this.clearServiceRequest();
     const records: ServiceRequestDO[] = [];
     // A long list that replaces one on the map is read a part per task, the answer's own
     // reading in a task of its own, so that it never holds the screen for long; the first
@@ -345,46 +394,44 @@ export class FormServiceRequestMapData extends ZVFormData {
     if (this.loopActive || this.disposed) return;
     this.loopActive = true;
     this.loopRunning = true;
-    const stop = new AbortController();
-    this.#loopStop = stop;
-    const goesOn = (): boolean =>
-      this.#loopStop === stop && this.loopRunning && host.mounted && !this.disposed;
+    this.#host = host;
+    const loop = this.#loop;
     try {
-      while (goesOn()) {
-        this.counter += 1;
-        // The counter and the loop icon show the new cycle while it waits for the server.
-        if (host.mounted) host.rebuild();
-        if (this.mapReady) {
-          try {
-            await this.replaceDeadWatch();
-            if (this.counter % 2 === 0) await this.saveCurrentLocation();
-            await host.actionSelectServiceRequest();
-          } catch (error) {
-            if (host.mounted) {
-              host.rebuild();
-              host.showMessage(failureText(error));
-            }
-          }
-        }
-        if (host.mounted) host.rebuild();
-        if (goesOn()) await this.clock.sleep(SEARCH_LOOP_WAIT_MS, stop.signal);
-      }
+      await loop.start();
     } catch {
-      // Anything else ends the loop.
+      // Any failure ends the loop.
     } finally {
-      if (this.#loopStop === stop) {
-        this.#loopStop = undefined;
+      if (!loop.active) {
         this.loopRunning = false;
         this.loopActive = false;
       }
     }
   }
 
+  async #cycle(): Promise<void> {
+    const host = this.#host;
+    if (!host) return;
+    this.counter += 1;
+    if (host.mounted) host.rebuild();
+    if (this.mapReady) {
+      try {
+        await this.replaceDeadWatch();
+        if (this.counter % 2 === 0) await this.saveCurrentLocation();
+        await host.actionSelectServiceRequest();
+      } catch (error) {
+        if (host.mounted) {
+          host.rebuild();
+          host.showMessage(failureText(error));
+        }
+      }
+    }
+    if (host.mounted) host.rebuild();
+  }
+
   /** Stops the search: the loop under way ends at once if it waits, else at its next check. */
   stopLoop(): void {
     this.loopRunning = false;
     this.loopActive = false;
-    this.#loopStop?.abort();
-    this.#loopStop = undefined;
+    this.#loop.stop();
   }
 }

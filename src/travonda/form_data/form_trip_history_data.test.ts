@@ -25,6 +25,7 @@ function trip(id: number, createdOn: string, fare: string, status = 12): TripRec
   return {
     id,
     createdOn,
+    finishedOn: createdOn,
     status,
     statusName: '',
     originAddress: `Origen ${id}`,
@@ -136,6 +137,8 @@ describe('FormTripHistoryData', () => {
       id: 12,
       status: 12,
       created_on: '2026-12-16T15:00:00Z',
+      // Finished 40 minutes later: the row's time.
+      modified_on: '2026-12-16T15:40:00Z',
       origin_address: 'Zócalo',
       destination_address: 'Aeropuerto',
       fare_applied: '1234.50',
@@ -152,8 +155,16 @@ describe('FormTripHistoryData', () => {
       driver: DRIVER,
     },
     // Rated by the passenger: still a finished trip of his. 4 (open) is no trip of his history.
-    { id: 10, status: 13, created_on: '2026-12-15T14:00:00Z', fare_applied: '0.50' },
-    { id: 9, status: 4, created_on: '2026-12-15T13:00:00Z', fare_applied: '9.00' },
+    {
+      id: 10,
+      status: 13,
+      created_on: '2026-12-15T14:00:00Z',
+      fare_applied: '0.50',
+      driver: DRIVER,
+    },
+    { id: 9, status: 4, created_on: '2026-12-15T13:00:00Z', fare_applied: '9.00', driver: DRIVER },
+    // Another driver's, from a server that ignores the filters: never his earnings.
+    { id: 8, status: 12, created_on: '2026-12-16T13:00:00Z', fare_applied: '500.00', driver: 99 },
   ];
 
   function serve(trips: unknown) {
@@ -180,10 +191,10 @@ describe('FormTripHistoryData', () => {
     expect(list?.url).toBe(
       `${BASE}/rest/custom/user_or_driver/service_request/?driver=${DRIVER}&status__gte=12&status__lte=15&ordering=-id`,
     );
-    expect(data.rows.map((r) => [r.id, r.cancelled, r.ratingName])).toEqual([
-      [12, false, 'Excelente'],
-      [11, true, undefined],
-      [10, false, undefined],
+    expect(data.rows.map((r) => [r.id, r.time, r.cancelled, r.ratingName])).toEqual([
+      [12, '09:40', false, 'Excelente'],
+      [11, '08:00', true, undefined],
+      [10, '08:00', false, undefined],
     ]);
     expect(moneyText(data.totals.today.sum)).toBe('$ 1,234.50 MXN');
     expect(data.totals.week).toMatchObject({ count: 2 });
@@ -195,7 +206,11 @@ describe('FormTripHistoryData', () => {
     fake.http.on('GET', '/rest/custom/user_or_driver/service_request/', new Error('Sin red'));
     const offline = new FormTripHistoryData(makeTestToken(DRIVER), clock, () => NOW + 60_000);
     await offline.initialize();
-    expect(offline.rows.map((r) => r.id)).toEqual([12, 11, 10]);
+    expect(offline.rows.map((r) => [r.id, r.time])).toEqual([
+      [12, '09:40'],
+      [11, '08:00'],
+      [10, '08:00'],
+    ]);
     expect(offline.rows[0]?.ratingName).toBe('Excelente');
     expect(offline.updatedOn).toBe(new Date(NOW).toISOString());
     expect(offline.loadFailure).toBe('Sin red');
@@ -221,6 +236,7 @@ describe('FormTripHistoryData', () => {
         status: 12,
         created_on: new Date(NOW - i * 3_600_000).toISOString(),
         fare_applied: '1.00',
+        driver: DRIVER,
       })),
     );
     const data = new FormTripHistoryData(makeTestToken(DRIVER), clock, () => NOW);

@@ -9,6 +9,7 @@ import { weekStartOf, ZoneClock } from '../util/zone_clock.ts';
 import { yieldToMain } from '../util/yield_to_main.ts';
 import { failureText, ZVFormData } from './form_data.ts';
 import { tripCatalogues } from './trip_catalogues.ts';
+import { TripStatus } from '../model/trip_status.ts';
 
 const TRIPS_PATH = '/rest/custom/user_or_driver/service_request/';
 
@@ -16,9 +17,15 @@ const TRIPS_PATH = '/rest/custom/user_or_driver/service_request/';
 export const TRIP_HISTORY_FILE = 'mis_viajes.json';
 
 /** Finished (12), then rated by the passenger (13): both are trips he drove and was paid for. */
-const FINISHED_STATUSES = new Set([12, 13]);
+const FINISHED_STATUSES: ReadonlySet<number> = new Set([
+  TripStatus.ended,
+  TripStatus.ratedByPassenger,
+]);
 /** Cancelled by the driver (14) or by the passenger (15), after he took the trip. */
-const CANCELLED_STATUSES = new Set([14, 15]);
+const CANCELLED_STATUSES: ReadonlySet<number> = new Set([
+  TripStatus.cancelledByDriver,
+  TripStatus.cancelledByPassenger,
+]);
 
 /** Rows handled between two yields to the event loop, so no task runs long on a slow phone. */
 const ROWS_PER_SLICE = 500;
@@ -33,6 +40,8 @@ export const TRIPS_PER_PAGE = 25;
 export interface TripRecord {
   id: number;
   createdOn: string;
+  /** When it ended (its last change, being over): where the list places it. */
+  finishedOn: string;
   status: number;
   statusName: string;
   originAddress: string;
@@ -43,7 +52,7 @@ export interface TripRecord {
 }
 
 export interface TripRow extends TripRecord {
-  /** When it was created, in ms since the epoch. */
+  /** When it ended, in ms since the epoch. */
   ms: number;
   /** Mexico City day number (see `ZoneClock`). */
   dayNumber: number;
@@ -107,13 +116,17 @@ function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A server record made into a trip of the list; undefined for one the list cannot show. */
+/**
+ * A server record made into a trip of the list; undefined for one the list cannot show,
+ * and for one that is not this driver's (a server that ignores the list's filters).
+ */
 export function tripFromServer(
   value: unknown,
+  driver: number,
   ratingNames: ReadonlyMap<number, string>,
   statusNames: ReadonlyMap<number, string>,
 ): TripRecord | undefined {
-  if (!isMap(value)) return undefined;
+  if (!isMap(value) || value.driver !== driver) return undefined;
   const id = integer(value, 'id');
   const status = integer(value, 'status');
   const createdOn = text(value, 'created_on');
@@ -123,6 +136,8 @@ export function tripFromServer(
   return {
     id,
     createdOn,
+    // Over, its last change is its end.
+    finishedOn: text(value, 'modified_on') ?? createdOn,
     status,
     statusName: statusNames.get(status) ?? '',
     originAddress: text(value, 'origin_address') ?? '',
@@ -138,6 +153,7 @@ function tripToFile(trip: TripRecord): JsonMap {
   return {
     id: trip.id,
     created_on: trip.createdOn,
+    finished_on: trip.finishedOn,
     status: trip.status,
     status_name: trip.statusName,
     origin_address: trip.originAddress,
@@ -157,6 +173,7 @@ function tripFromFile(value: unknown): TripRecord | undefined {
   return {
     id,
     createdOn,
+    finishedOn: text(value, 'finished_on') ?? createdOn,
     status,
     statusName: text(value, 'status_name') ?? '',
     originAddress: text(value, 'origin_address') ?? '',
@@ -173,7 +190,7 @@ function twoDigits(n: number): string {
 
 /** The trip placed on Mexico City's calendar; undefined when its date cannot be read. */
 export function tripRow(trip: TripRecord, clock: ZoneClock): TripRow | undefined {
-  const ms = Date.parse(trip.createdOn);
+  const ms = Date.parse(trip.finishedOn);
   if (Number.isNaN(ms)) return undefined;
   const civil = clock.civil(ms);
   // Every member written out: spreading `trip` here costs a hundred times more
@@ -181,6 +198,7 @@ export function tripRow(trip: TripRecord, clock: ZoneClock): TripRow | undefined
   return {
     id: trip.id,
     createdOn: trip.createdOn,
+    finishedOn: trip.finishedOn,
     status: trip.status,
     statusName: trip.statusName,
     originAddress: trip.originAddress,
@@ -377,7 +395,7 @@ export class FormTripHistoryData extends ZVFormData {
     // The rating and status names come from the session's trip catalogues.
     const [trips, catalogues] = await Promise.all([
       new WebServiceCaller(ZVConfig.url(TRIPS_PATH), this.jwtToken).getList({
-        filterBy: `driver=${driver}&status__gte=12&status__lte=15`,
+        filterBy: `driver=${driver}&status__gte=${TripStatus.ended}&status__lte=${TripStatus.cancelledByPassenger}`,
         orderBy: '-id',
       }),
       tripCatalogues(this.jwtToken),
@@ -391,7 +409,7 @@ export class FormTripHistoryData extends ZVFormData {
       if (start > 0) await yieldToMain();
       const end = Math.min(trips.length, start + ROWS_PER_SLICE);
       for (let i = start; i < end; i++) {
-        const record = tripFromServer(trips[i], ratingNames, statusNames);
+        const record = tripFromServer(trips[i], driver, ratingNames, statusNames);
         const row = record && tripRow(record, this.clock);
         if (!record || !row) continue;
         records.push(record);

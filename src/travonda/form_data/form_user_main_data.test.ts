@@ -277,6 +277,31 @@ describe('the trip this driver works', () => {
       true,
     ],
     ['without one anywhere the search is offered', undefined, [], undefined, 'none', true],
+    [
+      // A server that ignores the filters: neither another driver's trip nor one over is his.
+      'an answer of other drivers’ and finished trips gives him none of them',
+      undefined,
+      [
+        { id: 91, status: 8, driver: 99 },
+        { id: 92, status: 12, driver: USER_ID },
+        { id: 93, status: 4, driver: null },
+      ],
+      undefined,
+      'none',
+      true,
+    ],
+    [
+      'an unfiltered answer gives him his own trip under way among them',
+      undefined,
+      [
+        { id: 95, status: 15, driver: USER_ID },
+        { id: 94, status: 9, driver: 99 },
+        { id: 89, status: 6, driver: USER_ID },
+      ],
+      89,
+      { id: 89 },
+      true,
+    ],
   ])('%s', async (_case, file, trips, id, after, asked) => {
     if (file !== undefined) fake.files.contents.set(SERVICE_REQUEST_FILE, file);
     serve(fake, { profiles: verified, drivers, trips });

@@ -17,6 +17,7 @@ import {
   UserProfileDO,
 } from '../model/model_data.ts';
 import { ServiceRequestLDO } from '../model/model_data_local.ts';
+import { isUnderWay, TripStatus } from '../model/trip_status.ts';
 import { WebServiceCaller } from '../services/web_services.ts';
 import type { JWTToken } from '../services/web_services.ts';
 import { currentTripSettled } from './current_trip.ts';
@@ -31,7 +32,7 @@ const RATING_PATH = '/rest/rating/';
 const DRIVER_PROFILE_STATUS_PATH = '/rest/driver_profile_status/';
 const DRIVER_REQUEST_PATH = '/rest/custom/user_or_driver/service_request/';
 /** The statuses of a trip the driver is working: quoted (5) to arrived, not yet rated (11). */
-const ACTIVE_TRIP_STATUSES = 'status__gte=5&status__lte=11';
+const ACTIVE_TRIP_STATUSES = `status__gte=${TripStatus.quoted}&status__lte=${TripStatus.rating}`;
 
 /** Codes of the driver profile statuses the trip-search gate tells apart; compared upper-cased. */
 const STATUS_CANCELLED = 'Cancelado'.toUpperCase();
@@ -286,12 +287,13 @@ export class FormUserMainData extends ZVFormData {
     if (this.serviceRequestLDO.id !== undefined) return;
     let active: number | undefined;
     try {
-      const [first] = await this.#caller(DRIVER_REQUEST_PATH).getList({
+      const list = await this.#caller(DRIVER_REQUEST_PATH).getList({
         filterBy: `driver=${this.#userId}&${ACTIVE_TRIP_STATUSES}`,
         orderBy: '-id',
       });
-      const id = (first as { id?: unknown } | undefined)?.id;
-      if (typeof id === 'number' && Number.isInteger(id)) active = id;
+      // A server that ignores the filters answers other trips too: only one of his,
+      // under way, becomes the phone's.
+      active = list.map((element) => this.#ownTripUnderWay(element)).find((id) => id !== undefined);
     } catch {
       return;
     }
@@ -300,6 +302,14 @@ export class FormUserMainData extends ZVFormData {
     trip.id = active;
     trip.writeToFile();
     this.serviceRequestLDO = trip;
+  }
+
+  #ownTripUnderWay(element: unknown): number | undefined {
+    if (typeof element !== 'object' || element === null) return undefined;
+    const { id, driver, status } = element as { id?: unknown; driver?: unknown; status?: unknown };
+    if (typeof id !== 'number' || !Number.isInteger(id) || driver !== this.#userId)
+      return undefined;
+    return typeof status === 'number' && isUnderWay(status) ? id : undefined;
   }
 
   #requireDriverProfile(): DriverProfileDO {

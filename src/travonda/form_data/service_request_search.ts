@@ -1,6 +1,7 @@
 import Big from 'big.js';
 import { ZVConfigOperationConstants } from '../configuration/operations.ts';
 import type { MapBounds, MapLatLng } from '../platform/ports.ts';
+import { TripStatus } from '../model/trip_status.ts';
 
 // The search of open service requests around the driver: the query of one fetch
 // and the box the camera fits afterwards. Plain arithmetic, shared by the map screens.
@@ -24,7 +25,7 @@ export function serviceRequestSearchFilter(position: MapLatLng): string {
   const f = ZVConfigOperationConstants.filterFactorNumber;
   const { latitude, longitude } = position;
   return (
-    'status=4' +
+    `status=${TripStatus.open}` +
     `&origin_latitude__gte=${shortestDoubleText(latitude - f)}` +
     `&origin_latitude__lte=${shortestDoubleText(latitude + f)}` +
     `&origin_longitude__gte=${shortestDoubleText(longitude - f)}` +

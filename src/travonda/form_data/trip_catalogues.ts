@@ -65,10 +65,17 @@ async function readCatalogues(jwtToken: JWTToken): Promise<TripCatalogues> {
 function startRead(jwtToken: JWTToken, readFor: ReadonlySet<number>): Promise<TripCatalogues> {
   const entry: Kept = { userId: jwtToken.userId, catalogues: readCatalogues(jwtToken), readFor };
   kept = entry;
-  // A read that fails is not kept, so the next trip screen tries again.
-  entry.catalogues.catch(() => {
+  // A read that fails, or brings a catalogue empty (a server still being set up), is
+  // not kept, so the next trip screen reads them again.
+  const forget = (): void => {
     if (kept === entry) kept = undefined;
-  });
+  };
+  entry.catalogues.then((catalogues) => {
+    const { ratings, ratingReasons, statuses, transitions } = catalogues;
+    if ([ratings.length, ratingReasons.length, statuses.size, transitions.length].includes(0)) {
+      forget();
+    }
+  }, forget);
   return entry.catalogues;
 }
 

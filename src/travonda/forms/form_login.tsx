@@ -186,6 +186,7 @@ export class FormLoginState extends ZVFormState<FormLogin, FormLoginData> {
   async #signInAndOpen<S extends ZVScreen>(open: () => Promise<S>): Promise<S | undefined> {
     if (this.#signingIn) return undefined;
     this.#signingIn = true;
+    this.rebuild();
     try {
       this.writeData();
       await this.formData.login();
@@ -194,6 +195,7 @@ export class FormLoginState extends ZVFormState<FormLogin, FormLoginData> {
       return this.shownOnTop ? screen : undefined;
     } finally {
       this.#signingIn = false;
+      this.rebuild();
     }
   }
 
@@ -305,7 +307,11 @@ export class FormLoginState extends ZVFormState<FormLogin, FormLoginData> {
           onSubmitted={() => void this.actionLogin()}
         />
         <Gap size={10} />
-        <ZVButton caption="Entrar" onPressed={() => void this.actionLogin()} />
+        <ZVButton
+          caption="Entrar"
+          busy={this.#signingIn}
+          onPressed={() => void this.actionLogin()}
+        />
         <Gap size={10} />
         <ZVCheckbox
           title="Recordarme"

@@ -275,7 +275,66 @@ describe('FormServiceRequestState data', () => {
   });
 });
 
+describe('FormServiceRequestState: what the passenger does', () => {
+  it.each([8, 10])(
+    'a cancel at %i is said and shown, then the trip shows as cancelled',
+    async (status) => {
+      fake.files.contents.set(SERVICE_REQUEST_FILE, `{"id":${REQUEST_ID}}`);
+      const { state, clock } = await shown({ status, driver: DRIVER, fare_applied: '150.00' });
+      server = request({ status: 15, driver: DRIVER, fare_applied: '150.00', modified_on: 'm1' });
+      await clock.advance(5000);
+      expect(fake.speech.spoken).toEqual(['El pasajero canceló el viaje']);
+      expect(snackBar.current?.text).toBe('El pasajero canceló el viaje');
+      expect(text(state)).toBe('|Mensaje del Sistema|Viaje Cancelado|');
+    },
+  );
+
+  it('a quote turned down is said and shown, and the request stays open to quote again', async () => {
+    const { state, clock } = await shown({ status: 5, driver: DRIVER, fare_applied: '150.00' });
+    server = request({ status: 4, driver: null, fare_applied: null, modified_on: 'm1' });
+    await clock.advance(5000);
+    expect(fake.speech.spoken).toEqual(['El pasajero rechazó su tarifa']);
+    expect(snackBar.current?.text).toBe('El pasajero rechazó su tarifa');
+    expect(text(state)).toContain('|Tarifa Propuesta|');
+    expect(text(state)).toContain('|Cotizar|');
+  });
+
+  it('a refused change reads the request at once, and shows what the other side did', async () => {
+    const { state, clock } = await shown({ status: 11, driver: DRIVER, fare_applied: '150.00' });
+    server = request({ status: 15, driver: DRIVER, fare_applied: '150.00', modified_on: 'm1' });
+    fake.http.on('PUT', `${REQUEST_PATH}${REQUEST_ID}/`, reply.json(400, { detail: 'No' }));
+    state.formData.setRating(1);
+    state.formData.setRatingReason(11);
+    await state.actionChangeStatus(12);
+    expect(fake.speech.spoken).toEqual(['El pasajero canceló el viaje']);
+    await clock.advance(0);
+    expect(text(state)).toBe('|Mensaje del Sistema|Viaje Cancelado|');
+  });
+});
+
 describe('FormServiceRequestState through a lost signal', () => {
+  it('past 30 seconds shows a lasting "Sin conexión" over the trip, gone once the server answers', async () => {
+    const { state, data, clock } = await shown({ status: 8, driver: DRIVER, fare_applied: '150' });
+    const banner = () =>
+      renderToStaticMarkup(
+        createElement(Fragment, null, (state as unknown as { buildBody(): ReactNode }).buildBody()),
+      ).includes('Sin conexión');
+    fake.http.on('GET', REQUEST_PATH, new Error('Failed to fetch'));
+    await clock.advance(30_000);
+    expect([banner(), snackBar.current?.text]).toEqual([
+      false,
+      'No se pudo recuperar la información del viaje',
+    ]);
+    await clock.advance(5000);
+    expect([banner(), snackBar.current, data.formValid]).toEqual([true, undefined, true]);
+    expect(text(state)).toContain('Tarifa Estimada');
+    await clock.advance(60_000);
+    expect(banner()).toBe(true);
+    fake.http.on('GET', REQUEST_PATH, () => reply.json(200, [server]));
+    await clock.advance(15_000);
+    expect([banner(), data.formValid, data.loopRunning]).toEqual([false, true, true]);
+  });
+
   it('shows a failed re-read in passing, keeps the trip on screen and clears the message once one succeeds', async () => {
     const { state, data, clock } = await shown({ status: 5, driver: DRIVER, fare_applied: '150' });
     fake.http.on('GET', REQUEST_PATH, new Error('Failed to fetch'));
@@ -437,7 +496,10 @@ describe('FormServiceRequestState.actionChangeStatus', () => {
     await clock.advance(5000);
     await CustomFile.flush();
     expect([data.finished, data.message]).toEqual([true, 'Viaje Terminado']);
-    expect(text(state)).toBe('|Mensaje del Sistema|Viaje Terminado|');
+    // What to collect, the way it went, and the search again.
+    expect(text(state)).toBe(
+      '|Mensaje del Sistema|Viaje Terminado|Cobrar: $ 150.00 MXN|Av. Juárez 10 → Reforma 222|Buscar Viajes|',
+    );
     expect(fake.files.json(SERVICE_REQUEST_FILE)).toEqual({ id: null });
   });
 });

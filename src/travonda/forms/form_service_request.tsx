@@ -3,14 +3,17 @@ import { ZVConfig } from '../configuration/configuration.ts';
 import { failureText } from '../form_data/form_data.ts';
 import { FormLocationSelectData } from '../form_data/form_location_select_data.ts';
 import {
-  FIRST_CANCELLED_STATUS,
+  fareTyped,
+  fareValidator,
   FormServiceRequestData,
   MAP_DESTINATION_ID,
-  TRIP_NOT_READ,
+  NO_CONNECTION,
+  TRIP_FINISHED,
 } from '../form_data/form_service_request_data.ts';
 import type { ServiceRequestLoopHost } from '../form_data/form_service_request_data.ts';
 import { decimalShortest, parseDecimalText, type Decimal } from '../model/model_decimal.ts';
 import type { PositionDO } from '../model/model_data.ts';
+import { isCancelled, isOpen, TripStatus } from '../model/trip_status.ts';
 import type { JWTToken } from '../services/web_services.ts';
 import {
   ZVButton,
@@ -26,11 +29,10 @@ import { ZVColors, ZVStyles, ZVTextStyles } from '../theme/style.tsx';
 import { TextController } from '../theme/text_controller.ts';
 import { realClock } from '../util/clock.ts';
 import type { Clock } from '../util/clock.ts';
-import { CustomTextValidator } from '../util/string_util.ts';
 import { CustomTextToSpeech } from '../util/text_to_speech.ts';
 import { ZVStatusBar } from '../theme/status_bar.tsx';
 import { ZVScreen } from './framework/navigator.ts';
-import { snackBar } from './framework/snack_bar.ts';
+import { snackBar, type SnackBarMessage } from './framework/snack_bar.ts';
 import { ZVAppBar } from './framework/zv_app_bar.tsx';
 import { Gap, ZVFormState } from './framework/zv_form_state.tsx';
 
@@ -46,6 +48,8 @@ const STATUS_BUTTONS_SETTLE_MS = 500;
 /** One service request: the given one, or without an id the trip kept on the phone. */
 export class FormServiceRequest extends ZVScreen {
   override readonly keepsScreenAwake = true;
+  /** Closed with "Buscar Viajes" from the end of a trip: the pusher opens the search. */
+  searchRequested = false;
   constructor(
     readonly title: string,
     readonly jwtToken: JWTToken,
@@ -81,27 +85,19 @@ export class FormServiceRequestState
   readonly textToSpeech = new CustomTextToSpeech();
   /** The fare text last put into the field from the request. */
   #fareShown = '';
-  /** The form data once created; the first build comes before it exists. */
-  #data: FormServiceRequestData | undefined;
   /** Set while a status change is saved and for a moment after it went through. */
   #statusButtonsHeld = false;
+  /** The status whose change is being saved: its button shows the wait. */
+  #statusSaving: number | undefined;
+  /** The snack bar's message of a failed re-read of the outage under way, while it may show. */
+  #outageMessage: SnackBarMessage | undefined;
 
   protected createFormData(): FormServiceRequestData {
-    this.#data = new FormServiceRequestData(
+    return new FormServiceRequestData(
       this.screen.jwtToken,
       this.screen.serviceRequestId,
       this.screen.clock,
     );
-    return this.#data;
-  }
-
-  override set formData(formData: FormServiceRequestData) {
-    super.formData = formData;
-    this.#data = formData;
-  }
-
-  override get formData(): FormServiceRequestData {
-    return super.formData;
   }
 
   protected override get layout(): 'form' | 'fill' {
@@ -130,23 +126,26 @@ export class FormServiceRequestState
 
   // ---------------------------------------------------------------- data
 
-  /** Speaks a status that changed since the last read, then refreshes the fare field. */
+  /**
+   * Says what changed since the last read (a new status, or the passenger's cancel or
+   * refusal, which are also shown), then refreshes the fare field.
+   */
   override async readData(): Promise<void> {
     const formData = this.formData;
     // A status the session's catalogues do not hold yet is learnt before it is spoken.
     await formData.learnStatus();
-    const previous = formData.previousServiceRequestDO;
     const request = formData.serviceRequestDO;
-    if (formData.initialized && previous && previous.status !== request.status) {
+    const change = formData.takeChange();
+    const announcement = formData.announcementOf(change);
+    const passengers = change.kind === 'cancelledByPassenger' || change.kind === 'quoteTurnedDown';
+    if (announcement !== undefined) {
+      if (passengers) this.showMessage(announcement);
       try {
-        const description = formData.serviceRequestStatusDOMap.get(
-          request.status ?? -1,
-        )?.description;
-        // A status the catalogue does not describe has nothing to say.
-        if (description) await this.textToSpeech.speak(description);
+        await this.textToSpeech.speak(announcement);
       } catch (error) {
         this.rebuild();
-        this.showMessage(failureText(error));
+        // What the passenger did stays on the screen; a status is shown in its section.
+        if (!passengers) this.showMessage(failureText(error));
         return;
       }
     }
@@ -171,23 +170,35 @@ export class FormServiceRequestState
 
   /**
    * One re-read; a changed request is announced and shown. A failure is shown in
-   * passing while the re-reads ride out an outage; the first one that succeeds
-   * afterwards takes it off the screen.
+   * passing during the first moments of an outage, then as the lasting "Sin conexión"
+   * banner; the first re-read that succeeds afterwards takes either off the screen.
    */
   actionSelect = async (): Promise<void> => {
     const formData = this.formData;
-    const wasFailing = formData.rereadFailing;
     try {
       await formData.select();
-      if (wasFailing && !formData.rereadFailing && snackBar.current?.text === TRIP_NOT_READ) {
-        snackBar.hide();
-      }
+      this.#hideOutageMessage();
       if (formData.serviceRequestChanged) await this.readData();
+      else this.rebuild();
     } catch (error) {
       this.rebuild();
+      // Past the first moments the banner tells of the outage; the snack bar is let go.
+      if (formData.offline) {
+        this.#hideOutageMessage();
+        return;
+      }
       this.showMessage(failureText(error));
+      if (formData.rereadFailing) this.#outageMessage = snackBar.current;
     }
   };
+
+  /** Takes the outage's failure off the snack bar, unless another message has replaced it. */
+  #hideOutageMessage(): void {
+    if (this.#outageMessage !== undefined && snackBar.current === this.#outageMessage) {
+      snackBar.hide();
+    }
+    this.#outageMessage = undefined;
+  }
 
   actionChangeStatus = async (status: number): Promise<void> => {
     // A second press while a change is being saved (a double tap) is ignored:
@@ -197,6 +208,8 @@ export class FormServiceRequestState
     // double tap's second press does not land on the next change.
     if (this.#statusButtonsHeld) return;
     this.#statusButtonsHeld = true;
+    this.#statusSaving = status;
+    this.rebuild();
     let changed = false;
     const formData = this.formData;
     const previousStatus = formData.serviceRequestDO.status;
@@ -215,8 +228,14 @@ export class FormServiceRequestState
       this.showMessage(failureText(error));
     } finally {
       formData.loopPaused = false;
+      this.#statusSaving = undefined;
       if (changed) void this.#releaseStatusButtons();
       else this.#statusButtonsHeld = false;
+      this.rebuild();
+    }
+    // A refusal often means the other side moved the trip on: read it now, not a cycle later.
+    if (!changed && this.mounted && formData.formValid && !formData.finished) {
+      await this.actionSelect();
     }
   };
 
@@ -294,11 +313,42 @@ export class FormServiceRequestState
 
   // ---------------------------------------------------------------- build
 
+  /** The end of the trip: what to collect, the way it went, and the search again. */
+  actionSearchAgain = (): void => {
+    this.screen.searchRequested = true;
+    this.close();
+  };
+
+  #buildEnd(): ReactNode {
+    const formData = this.formData;
+    const request = formData.serviceRequestDO;
+    const completed = formData.message === TRIP_FINISHED;
+    return (
+      <>
+        <ZVMessageWidget title={SYSTEM_MESSAGE} subtitle={formData.message ?? ''} />
+        {completed && request.fareApplied !== undefined && (
+          <div className="zv-trip-charge" style={{ ...ZVTextStyles.title, textAlign: 'center' }}>
+            {`Cobrar: ${money(request.fareApplied)}`}
+          </div>
+        )}
+        {completed && request.originAddress && request.destinationAddress && (
+          <div style={{ ...ZVTextStyles.body, textAlign: 'center' }}>
+            {`${request.originAddress} → ${request.destinationAddress}`}
+          </div>
+        )}
+        {completed && (
+          <Centred>
+            <Gap size={20} />
+            <ZVButton caption="Buscar Viajes" onPressed={this.actionSearchAgain} />
+          </Centred>
+        )}
+      </>
+    );
+  }
+
   protected buildContent(): ReactNode {
     const formData = this.formData;
-    if (formData.finished) {
-      return <ZVMessageWidget title={SYSTEM_MESSAGE} subtitle={formData.message ?? ''} />;
-    }
+    if (formData.finished) return this.#buildEnd();
     const request = formData.serviceRequestDO;
     const s = request.status ?? 0;
     const hasOrigin = Boolean(request.originAddress);
@@ -312,7 +362,7 @@ export class FormServiceRequestState
       <ZVForm autovalidate="onUserInteraction">
         <div className="zv-trip" style={{ display: 'flex', flexDirection: 'column' }}>
           {hasOrigin && this.#labelled('Dirección de Origen', request.originAddress)}
-          {s === 1 && hasOrigin && (
+          {s === TripStatus.created && hasOrigin && (
             <>
               <Gap size={10} />
               <Centred>
@@ -324,24 +374,29 @@ export class FormServiceRequestState
             </>
           )}
           {hasDestination && this.#labelled('Dirección De Destino', request.destinationAddress)}
-          {s >= 5 && this.#labelled('Tarifa Estimada', money(request.fareApplied))}
-          {s >= 6 &&
-            s <= 10 &&
+          {s >= TripStatus.quoted && this.#labelled('Tarifa Estimada', money(request.fareApplied))}
+          {s >= TripStatus.accepted &&
+            s <= TripStatus.travelling &&
             this.#labelled(
               'Confirmación',
               (request.verificationCode ?? '').slice(0, 4).toUpperCase(),
             )}
-          {s > 1 &&
+          {s > TripStatus.created &&
             this.#labelled(
               'Estado del Viaje',
               formData.serviceRequestStatusDOMap.get(s)?.description ?? '',
             )}
-          {s === 4 && this.#buildFare(request.fareProposed)}
-          {s === 11 && this.#buildRatings()}
-          {s === 11 && request.driverRating !== undefined && this.#buildReasons()}
+          {isOpen(s) && formData.distanceLine() !== undefined && (
+            <div className="zv-trip-distance" style={ZVTextStyles.body}>
+              {formData.distanceLine()}
+            </div>
+          )}
+          {isOpen(s) && this.#buildFare(request.fareProposed)}
+          {s === TripStatus.rating && this.#buildRatings()}
+          {s === TripStatus.rating && request.driverRating !== undefined && this.#buildReasons()}
           {bothEnds && this.#buildTransitions()}
           <Gap size={80} />
-          {bothEnds && s < 11 && (
+          {bothEnds && s < TripStatus.rating && (
             <Centred>
               <ZVButton
                 caption="Ruta al Destino"
@@ -380,7 +435,8 @@ export class FormServiceRequestState
           labelText="Tarifa Propuesta"
           hintText="Tarifa Propuesta"
           controller={this.fareController}
-          validator={CustomTextValidator.currency}
+          validator={fareValidator}
+          inputFilter={fareTyped}
           keyboardType="decimal"
         />
       </>
@@ -470,13 +526,14 @@ export class FormServiceRequestState
     const transitions = this.formData.serviceRequestStatusTransitionDOListFiltered;
     return transitions.map((transition, index) => {
       const destination = transition.destinationStatus;
-      const cancels = destination !== undefined && destination >= FIRST_CANCELLED_STATUS;
+      const cancels = isCancelled(destination);
       return (
         <Centred key={transition.id ?? index}>
           <Gap size={index === 0 ? 10 : 40} />
           <ZVButton
             caption={transition.name ?? ''}
             disabled={this.#statusButtonsHeld}
+            busy={destination !== undefined && this.#statusSaving === destination}
             {...(cancels
               ? {
                   buttonStyle: ZVStyles.buttonDangerStyle,
@@ -495,7 +552,7 @@ export class FormServiceRequestState
   }
 
   #buildBottomBar(): ReactNode {
-    const formData = this.#data;
+    const formData = this.formDataIfCreated;
     const loaded = formData?.initialized === true;
     const request = loaded ? formData.serviceRequestDO : undefined;
     return (
@@ -513,6 +570,21 @@ export class FormServiceRequestState
   protected override buildBody(): ReactNode {
     return (
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        {this.formDataIfCreated?.offline === true && (
+          <div
+            className="zv-offline"
+            role="status"
+            style={{
+              ...ZVTextStyles.body,
+              background: ZVColors.danger,
+              color: '#FFFFFF',
+              textAlign: 'center',
+              padding: '6px 0',
+            }}
+          >
+            {NO_CONNECTION}
+          </div>
+        )}
         <div className="zv-form-body" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <div style={{ display: 'flex' }}>
             <div style={{ flex: 1 }} />

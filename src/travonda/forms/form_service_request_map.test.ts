@@ -66,7 +66,7 @@ describe('FormServiceRequestMapState.actionSelectServiceRequest', () => {
     expect(fake.mapView.last.moves).toEqual([fitted, fitted]);
   });
 
-  it('without requests the camera stays; speech not ready is shown and the camera does not move', async () => {
+  it('without requests the camera stays; with no voice the new requests are framed all the same', async () => {
     fake.http.on('GET', '/rest/service_request/', reply.json(200, []));
     const screen = await state();
     await screen.actionSelectServiceRequest();
@@ -78,6 +78,36 @@ describe('FormServiceRequestMapState.actionSelectServiceRequest', () => {
     const fresh = await state();
     await fresh.actionSelectServiceRequest();
     expect(snackBar.current?.text).toBe('El servicio de texto a voz no está listo');
-    expect(fake.mapView.last.moves).toEqual([]);
+    expect(fake.mapView.last.moves).toHaveLength(1);
+  });
+
+  it('after the driver moves the map, the camera is his for 30 seconds or until he locates himself', async () => {
+    fake.http.on('GET', '/rest/service_request/', reply.json(200, [open(3, '19.41', '-99.1')]));
+    const screen = await state();
+    const clock = screen.screen.clock as FakeClock;
+    const moves = () => fake.mapView.last.moves.length;
+    screen.formData.driverMovedCamera();
+    await screen.actionSelectServiceRequest();
+    await clock.advance(29_999);
+    await screen.actionSelectServiceRequest();
+    expect(moves()).toBe(0);
+    await clock.advance(1);
+    await screen.actionSelectServiceRequest();
+    expect(moves()).toBe(1);
+    screen.formData.driverMovedCamera();
+    screen.formData.driverLocated();
+    await screen.actionSelectServiceRequest();
+    expect(moves()).toBe(2);
+  });
+
+  it('coming back from a request closes its info window', async () => {
+    fake.http.on('GET', '/rest/service_request/', reply.json(200, [open(3, '19.41', '-99.1')]));
+    const screen = await state();
+    await screen.actionSelectServiceRequest();
+    const map = fake.mapView.last;
+    map.setMarkers([...screen.formData.serviceRequestDOMarkers.values()]);
+    map.showInfoWindow('3');
+    await screen.validateReturnFromServiceRequest();
+    expect(map.openInfoWindow).toBeUndefined();
   });
 });

@@ -1,6 +1,9 @@
 import type { ReactElement, ReactNode } from 'react';
 import { failureText } from '../form_data/form_data.ts';
-import { FormServiceRequestMapData } from '../form_data/form_service_request_map_data.ts';
+import {
+  FormServiceRequestMapData,
+  SEARCH_OFFLINE,
+} from '../form_data/form_service_request_map_data.ts';
 import { currentTripSettled } from '../form_data/current_trip.ts';
 import { calculateBounds } from '../form_data/service_request_search.ts';
 import { tripCatalogues } from '../form_data/trip_catalogues.ts';
@@ -17,6 +20,7 @@ import type { Clock } from '../util/clock.ts';
 import { CustomTextToSpeech } from '../util/text_to_speech.ts';
 import { FormServiceRequest } from './form_service_request.tsx';
 import { ZVStatusBar } from '../theme/status_bar.tsx';
+import { ZVColors, ZVTextStyles } from '../theme/style.tsx';
 import { ZVScreen } from './framework/navigator.ts';
 import { ZVAppBar } from './framework/zv_app_bar.tsx';
 import { ZVFormState } from './framework/zv_form_state.tsx';
@@ -51,14 +55,13 @@ export class FormServiceRequestMapState extends ZVFormState<
   readonly textToSpeech = new CustomTextToSpeech();
   #shownMarkersVersion = -1;
   #shownMarkers: readonly MapMarker[] = [];
-  /** The form data once created; the first build comes before it exists. */
-  #data: FormServiceRequestMapData | undefined;
   /** No map can be drawn (no WebGL): the open requests are listed instead. */
   #withoutMap = false;
+  /** Whether the dots are drawn faded now. */
+  #fadedShown = false;
 
   protected createFormData(): FormServiceRequestMapData {
-    this.#data = new FormServiceRequestMapData(this.screen.jwtToken, this.screen.clock);
-    return this.#data;
+    return new FormServiceRequestMapData(this.screen.jwtToken, this.screen.clock);
   }
 
   protected override get layout(): 'form' | 'fill' {
@@ -85,6 +88,11 @@ export class FormServiceRequestMapState extends ZVFormState<
     if (!this.mounted) return;
     const formData = this.formData;
     const controller = formData.mapController;
+    // The last dots stay while the requests cannot be fetched, faded: they may be gone.
+    if (controller && formData.offline !== this.#fadedShown) {
+      this.#fadedShown = formData.offline;
+      controller.setMarkersFaded(formData.offline);
+    }
     if (!controller || formData.markersVersion === this.#shownMarkersVersion) return;
     this.#shownMarkersVersion = formData.markersVersion;
     const markers = [...formData.serviceRequestDOMarkers.values()];
@@ -99,8 +107,12 @@ export class FormServiceRequestMapState extends ZVFormState<
   /** The map exists: the search starts. A second map neither replaces it nor starts a loop. */
   actionMapCreated = (controller: MapController): void => {
     try {
-      this.formData.mapCreated(controller);
-      this.formData.serviceRequestDOCallback = this.serviceRequestSelected;
+      const formData = this.formData;
+      formData.mapCreated(controller);
+      formData.serviceRequestDOCallback = this.serviceRequestSelected;
+      // The driver's own look around is left alone a while; the locate button ends it.
+      formData.addDisposer(controller.onCameraGesture(() => formData.driverMovedCamera()));
+      formData.addDisposer(controller.onLocate(() => formData.driverLocated()));
       void this.actionExecuteLoop();
       // The trip screen's catalogues, read once a session: the first tap then waits only
       // for its own trip. A failure is the trip screen's to tell, when it reads them again.
@@ -131,20 +143,22 @@ export class FormServiceRequestMapState extends ZVFormState<
     try {
       const formData = this.formData;
       await formData.selectServiceRequest();
-      if (formData.newServiceRequests) {
-        formData.newServiceRequests = false;
-        await this.textToSpeech.speak(NEW_SERVICE_REQUESTS);
-      }
-      if (formData.serviceRequestDOMarkers.size === 0 || !formData.currentPosition) {
-        this.rebuild();
-        return;
-      }
-      const bounds = this.calculateBounds(
-        formData.currentPosition,
-        formData.serviceRequestDOMarkers,
-      );
+      const announce = formData.newServiceRequests;
+      formData.newServiceRequests = false;
       this.rebuild();
-      formData.mapController?.animateToBounds(bounds, MAP_BOUNDS_MARGIN_PIXELS).catch(() => {});
+      // Framed in the cycle that finds them, whether or not they can be announced.
+      if (
+        formData.serviceRequestDOMarkers.size > 0 &&
+        formData.currentPosition &&
+        formData.cameraFree
+      ) {
+        const bounds = this.calculateBounds(
+          formData.currentPosition,
+          formData.serviceRequestDOMarkers,
+        );
+        formData.mapController?.animateToBounds(bounds, MAP_BOUNDS_MARGIN_PIXELS).catch(() => {});
+      }
+      if (announce) await this.textToSpeech.speak(NEW_SERVICE_REQUESTS);
     } catch (error) {
       this.rebuild();
       this.showMessage(failureText(error));
@@ -171,8 +185,11 @@ export class FormServiceRequestMapState extends ZVFormState<
     // A quote the driver left while it was being saved decides whether he took the request.
     await currentTripSettled();
     const current = await ServiceRequestLDO.readFromFile();
-    if (current.id === undefined) void this.actionExecuteLoop();
-    else if (this.mounted) this.close();
+    if (current.id === undefined) {
+      // The window of the request he opened would cover the dots that come next.
+      this.formData.mapController?.hideInfoWindow();
+      void this.actionExecuteLoop();
+    } else if (this.mounted) this.close();
   };
 
   #mapOptions(position: MapLatLng): MapViewOptions {
@@ -255,7 +272,7 @@ export class FormServiceRequestMapState extends ZVFormState<
   }
 
   #buildBottomBar(): ReactNode {
-    const formData = this.#data;
+    const formData = this.formDataIfCreated;
     const requests = formData?.initialized ? formData.serviceRequestDOList.length : 0;
     return (
       <ZVStatusBar
@@ -272,7 +289,28 @@ export class FormServiceRequestMapState extends ZVFormState<
   protected override buildBody(): ReactNode {
     return (
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{super.buildBody()}</div>
+        <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          {super.buildBody()}
+          {this.formDataIfCreated?.offline === true && (
+            <div
+              className="zv-offline"
+              role="status"
+              style={{
+                ...ZVTextStyles.body,
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                background: ZVColors.danger,
+                color: '#FFFFFF',
+                textAlign: 'center',
+                padding: '6px 0',
+              }}
+            >
+              {SEARCH_OFFLINE}
+            </div>
+          )}
+        </div>
         {this.#buildBottomBar()}
       </div>
     );

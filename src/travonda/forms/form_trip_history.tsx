@@ -88,7 +88,8 @@ export class FormTripHistoryState extends ZVFormState<FormTripHistory, FormTripH
         >
           <span className="zv-trip-head">
             <span className="zv-trip-title">{row.time}</span>
-            <span className="zv-trip-title">{moneyText(fareOf(row))}</span>
+            {/* A cancelled trip was not paid: no fare beside it. */}
+            {!row.cancelled && <span className="zv-trip-title">{moneyText(fareOf(row))}</span>}
           </span>
           <span className="zv-trip-body">{row.originAddress}</span>
           <span className="zv-trip-body">{`→ ${row.destinationAddress}`}</span>

@@ -141,6 +141,13 @@ export class FormUserMainState extends ZVFormState<FormUserMain, FormUserMainDat
     this.runAction(async () => {
       await this.formData.selectDriverProfile();
       this.formData.checkDriverStatus();
+      // The trip kept on the phone is read again first: one found meanwhile (another
+      // phone, a trip screen still saving) is opened instead of the search.
+      if (this.formData.serviceRequestLDO.id !== undefined) {
+        this.rebuild();
+        await this.actionDriverRequestServiceClick();
+        return;
+      }
       const { FormServiceRequestMap } = await import('./form_service_request_map.tsx');
       if (!this.shownOnTop) return;
       await this.push(new FormServiceRequestMap('Buscar Viajes', this.screen.jwtToken));
@@ -152,8 +159,10 @@ export class FormUserMainState extends ZVFormState<FormUserMain, FormUserMainDat
       const { FormServiceRequest } = await import('./form_service_request.tsx');
       if (!this.shownOnTop) return;
       // No id: the trip screen takes the trip kept on the phone.
-      await this.push(new FormServiceRequest('Viaje', this.screen.jwtToken));
+      const trip = new FormServiceRequest('Viaje', this.screen.jwtToken);
+      await this.push(trip);
       await this.actionDriverSelect();
+      if (trip.searchRequested && this.shownOnTop) await this.actionServiceRequestMapClick();
     });
 
   actionDriverProfileClick = (): Promise<void> =>

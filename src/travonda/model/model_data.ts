@@ -22,6 +22,7 @@ import {
 import type { GeocodedPlace, MapLatLng } from '../platform/ports.ts';
 import { haversineMetres } from '../util/geodesy.ts';
 import { mapPosition } from '../util/map_position.ts';
+import { TripStatus } from './trip_status.ts';
 
 // The records exchanged with the server. Each reads its own keys and then its
 // base's, and writes its base's keys first.
@@ -483,18 +484,18 @@ export class ServiceRequestDO extends UpdateTsModel {
     const { inserting = false, updating = false } = flags;
     if (inserting) {
       this.verificationCode ??= '';
-      this.status ??= 1;
+      this.status ??= TripStatus.created;
     }
     if (updating) {
       if (this.verificationCode === undefined) {
         throw new CustomException('Código de Verificación vacío');
       }
       if (this.status === undefined) throw new CustomException('Seleccione el estatus');
-      if (this.status >= 5 && this.status <= 14) {
+      if (this.status >= TripStatus.quoted && this.status <= TripStatus.cancelledByDriver) {
         if (this.driver === undefined) throw new CustomException('Seleccione el Conductor');
         if (this.fareApplied === undefined) throw new CustomException('Capture la tarifa');
       }
-      if (this.status === 12) {
+      if (this.status === TripStatus.ended) {
         if (this.driverRating === undefined) throw new CustomException('Califique el Viaje');
         if (this.driverReason === undefined) {
           throw new CustomException('Seleccione la razón de su calificación');

@@ -9,6 +9,14 @@ import { CustomException } from '../base/custom_exception.ts';
 // Its home is below every layer; records and screens keep importing it from here.
 export { CustomException };
 
+/** The server no longer takes the session's token (401 or 403): only a new sign-in helps. */
+export class SessionExpiredException extends CustomException {
+  constructor(errorMessage: string) {
+    super(errorMessage);
+    this.name = 'SessionExpiredException';
+  }
+}
+
 // ---------------------------------------------------------------- JSON shapes
 
 export type JsonValue =

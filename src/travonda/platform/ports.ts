@@ -268,6 +268,10 @@ export interface MapController {
   setPolylines(polylines: readonly MapPolyline[]): void;
   /** Opens the info window of a marker shown now; an unknown id does nothing. */
   showInfoWindow(markerId: string): void;
+  /** Closes the info window, if one is open. */
+  hideInfoWindow(): void;
+  /** Draws the dots faded (what they show may be out of date) or, given false, as usual. */
+  setMarkersFaded(faded: boolean): void;
   /** Animated move; resolves when the move ends or is replaced by a later one. */
   animateCamera(camera: MapCameraPosition): Promise<void>;
   /**
@@ -283,6 +287,10 @@ export interface MapController {
   getZoom(): Promise<number>;
   /** Taps on the map itself, not on a marker or a control. */
   onTap(handler: (position: MapLatLng) => void): Unsubscribe;
+  /** The user moves the camera himself: a pan, a pinch, a turn, a zoom button. */
+  onCameraGesture(handler: () => void): Unsubscribe;
+  /** The user pressed the control that centres the map on his position. */
+  onLocate(handler: () => void): Unsubscribe;
   /** Releases the map and everything it holds; the controller is unusable afterwards. */
   dispose(): void;
 }

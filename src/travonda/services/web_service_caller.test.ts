@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CustomException, CustomModel, putStringIfPresent } from '../model/model_data_base.ts';
+import {
+  CustomException,
+  CustomModel,
+  putStringIfPresent,
+  SessionExpiredException,
+} from '../model/model_data_base.ts';
 import type { JsonObject, StringMap, ValidateFlags } from '../model/model_data_base.ts';
 import type { EncodedImage, ImageCodecPort } from '../platform/ports.ts';
 import { answer, installPorts, makeTestToken, ScriptedHttp } from './test_helpers.ts';
@@ -144,8 +149,9 @@ describe.each(operations)('WebServiceCaller.%s status mapping', (operation) => {
 
   it.each([401, 403])('%i means the session expired, whatever the body', async (status) => {
     script([status, '{"error_message":"token inválido"}']);
+    // Its own type, so a screen tells it from a lost signal without reading its text.
     await expect(run[operation]()).rejects.toEqual(
-      new CustomException('La sesión expiró, por favor ingrese de nuevo'),
+      new SessionExpiredException('La sesión expiró, por favor ingrese de nuevo'),
     );
   });
 
@@ -312,14 +318,20 @@ describe('WebServiceCaller.putImage', () => {
   });
 
   it.each([
-    [403, '{"detail":"x"}', 'La sesión expiró, por favor ingrese de nuevo'],
-    [400, '{"user_image":["Archivo inválido"]}', '{"user_image":["Archivo inválido"]}'],
-    [500, '<h1>Server Error</h1>', '<h1>Server Error</h1>'],
-  ])('status %i fails with %s', async (status, body, message) => {
+    [
+      403,
+      '{"detail":"x"}',
+      new SessionExpiredException('La sesión expiró, por favor ingrese de nuevo'),
+    ],
+    [
+      400,
+      '{"user_image":["Archivo inválido"]}',
+      new CustomException('{"user_image":["Archivo inválido"]}'),
+    ],
+    [500, '<h1>Server Error</h1>', new CustomException('<h1>Server Error</h1>')],
+  ])('status %i fails with %s', async (status, body, failure) => {
     script([status, body]);
     installCodec();
-    await expect(caller().putImage(profile(15), 'user_image', new Blob())).rejects.toEqual(
-      new CustomException(message),
-    );
+    await expect(caller().putImage(profile(15), 'user_image', new Blob())).rejects.toEqual(failure);
   });
 });

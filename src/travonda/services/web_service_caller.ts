@@ -1,6 +1,6 @@
 import { ZVConfig, ZVHTTPConfig } from '../configuration/configuration.ts';
 import { RECORD_NOT_FOUND, SELECT_USER, SESSION_EXPIRED } from '../configuration/messages.ts';
-import { CustomException } from '../model/model_data_base.ts';
+import { CustomException, SessionExpiredException } from '../model/model_data_base.ts';
 import type { CustomModel, DataObject, JsonMap } from '../model/model_data_base.ts';
 import { photoTargetSize } from '../platform/image_scaling.ts';
 import { platform } from '../platform/platform.ts';
@@ -30,7 +30,7 @@ function checkStatus(
 ): void {
   if (response.status === success) return;
   if (response.status === 401 || response.status === 403)
-    throw new CustomException(SESSION_EXPIRED);
+    throw new SessionExpiredException(SESSION_EXPIRED);
   if (notFoundIsMissingRecord && response.status === 404)
     throw new CustomException(RECORD_NOT_FOUND);
   throw new CustomException(JsonUtil.processJsonErrorMessage(decodeUtf8Lenient(response.body)));
@@ -163,7 +163,7 @@ export class WebServiceCaller {
     );
     if (response.status === 200) return parseJsonObject(response.body);
     if (response.status === 401 || response.status === 403)
-      throw new CustomException(SESSION_EXPIRED);
+      throw new SessionExpiredException(SESSION_EXPIRED);
     throw new CustomException(decodeUtf8Lenient(response.body));
   }
 

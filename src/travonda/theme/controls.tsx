@@ -1,6 +1,7 @@
 import {
   createContext,
   useContext,
+  useEffect,
   useId,
   useState,
   useSyncExternalStore,
@@ -9,7 +10,13 @@ import {
   type ReactNode,
 } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { ZVColors, ZVStyles, ZVTextStyles, type ZVButtonStyle } from './style.tsx';
+import {
+  LOADING_IMAGE_DELAY_MS,
+  ZVColors,
+  ZVStyles,
+  ZVTextStyles,
+  type ZVButtonStyle,
+} from './style.tsx';
 import { ZVIcon, type ZVIconName } from './icons.tsx';
 import type { TextController } from './text_controller.ts';
 
@@ -27,6 +34,28 @@ export interface ZVButtonProps {
   onPressed?: () => void;
   /** Set while presses are not taken; the button keeps its look. */
   disabled?: boolean;
+  /** Its request is under way: presses are not taken, and a wait a user notices shows the loading image. */
+  busy?: boolean;
+}
+
+/** The loading image beside a busy button's caption, once the wait lasts `LOADING_IMAGE_DELAY_MS`. */
+function BusyMark(): ReactElement | null {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), LOADING_IMAGE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  if (!shown) return null;
+  return (
+    <img
+      className="zv-button-busy"
+      src="./assets/images/loading.gif"
+      alt=""
+      width={24}
+      height={24}
+      style={{ verticalAlign: 'middle', marginRight: 8 }}
+    />
+  );
 }
 
 export function ZVButton({
@@ -36,6 +65,7 @@ export function ZVButton({
   textStyle,
   onPressed,
   disabled = false,
+  busy = false,
 }: ZVButtonProps): ReactElement {
   const style = buttonStyle ?? ZVStyles.buttonPrimaryStyle;
   return (
@@ -57,7 +87,8 @@ export function ZVButton({
         type="button"
         className="zv-button"
         onClick={onPressed}
-        disabled={disabled}
+        disabled={disabled || busy}
+        aria-busy={busy || undefined}
         style={{
           width: '100%',
           minHeight: 50,
@@ -73,6 +104,7 @@ export function ZVButton({
           ...textStyle,
         }}
       >
+        {busy && <BusyMark />}
         {caption}
       </button>
     </div>
@@ -172,6 +204,8 @@ export interface ZVTextFormFieldProps {
   onSubmitted?: () => void;
   /** The outline's colours; the app's own by default. */
   outline?: ZVFieldOutline;
+  /** What a typed text becomes before the field takes it (characters it does not take dropped). */
+  inputFilter?: (text: string) => string;
 }
 
 /** Colours of a text field's outline, its floating label and its text. */
@@ -339,7 +373,11 @@ export function ZVTextFormField(props: ZVTextFormFieldProps): ReactElement {
           value={text}
           aria-invalid={message ? true : undefined}
           aria-describedby={message ? `${id}-message` : undefined}
-          onChange={(e) => controller.userEdit(e.target.value)}
+          onChange={(e) =>
+            controller.userEdit(
+              props.inputFilter ? props.inputFilter(e.target.value) : e.target.value,
+            )
+          }
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onKeyDown={(e) => {

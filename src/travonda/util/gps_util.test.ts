@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CustomException } from '../model/model_data_base.ts';
 import { fakeFix, installFakePlatform } from '../platform/fake/index.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
 import type { LocationPermission } from '../platform/ports.ts';
-import { GPSUtil } from './gps_util.ts';
+import { GPSUtil, LocationUnavailableException } from './gps_util.ts';
 
 let fake: FakePlatform;
 
@@ -15,7 +14,7 @@ describe('GPSUtil.getCurrentPosition checks', () => {
   it('fails at once when location is off, without asking for the permission', async () => {
     fake.location.serviceEnabled = false;
     await expect(GPSUtil.getCurrentPosition()).rejects.toEqual(
-      new CustomException('El servicio de GPS no está habilitado'),
+      new LocationUnavailableException('El servicio de GPS no está habilitado'),
     );
     expect(fake.location.calls).toEqual(['isServiceEnabled']);
   });
@@ -52,7 +51,7 @@ describe('GPSUtil.getCurrentPosition checks', () => {
     fake.location.answerToRequest = answer;
     const result = GPSUtil.getCurrentPosition();
     if (message === undefined) await expect(result).resolves.toMatchObject({ latitude: 19.4326 });
-    else await expect(result).rejects.toEqual(new CustomException(message));
+    else await expect(result).rejects.toEqual(new LocationUnavailableException(message));
     expect(fake.location.calls.slice(1)).toEqual(calls);
   });
 

@@ -8,6 +8,14 @@ import type { PositionFix } from '../platform/ports.ts';
 
 const POSITION_TIME_LIMIT_MS = 10_000;
 
+/** The phone's location is switched off, or the app may not use it. */
+export class LocationUnavailableException extends CustomException {
+  constructor(errorMessage: string) {
+    super(errorMessage);
+    this.name = 'LocationUnavailableException';
+  }
+}
+
 /** What a caller gets when no position at all can be had. */
 export function fallbackFix(): PositionFix {
   return {
@@ -32,17 +40,19 @@ export class GPSUtil {
     const fallback = fallbackFix();
 
     if (!(await location.isServiceEnabled())) {
-      throw new CustomException('El servicio de GPS no está habilitado');
+      throw new LocationUnavailableException('El servicio de GPS no está habilitado');
     }
     let permission = await location.checkPermission();
     if (permission === 'denied') {
       permission = await location.requestPermission();
       if (permission === 'denied') {
-        throw new CustomException('El servicio de GPS no tiene privilegios');
+        throw new LocationUnavailableException('El servicio de GPS no tiene privilegios');
       }
     }
     if (permission === 'deniedForever') {
-      throw new CustomException('El servicio de GPS está bloqueado para esta aplicación');
+      throw new LocationUnavailableException(
+        'El servicio de GPS está bloqueado para esta aplicación',
+      );
     }
 
     try {

@@ -32,6 +32,11 @@ export abstract class ZVFormState<S extends ZVScreen, D extends ZVFormData> exte
     return this.#formData;
   }
 
+  /** The form data, or undefined before it is created (the first build comes before it). */
+  get formDataIfCreated(): D | undefined {
+    return this.#formData;
+  }
+
   set formData(formData: D) {
     if (this.#formData) throw new Error('formData set twice');
     this.#formData = formData;

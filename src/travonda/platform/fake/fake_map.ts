@@ -39,7 +39,11 @@ export class FakeMapController implements MapController {
   disposed = false;
   /** The operations called after `dispose`. */
   readonly usedAfterDispose: string[] = [];
+  /** The dots are drawn faded. */
+  markersFaded = false;
   private readonly tapHandlers = new Set<(position: MapLatLng) => void>();
+  private readonly gestureHandlers = new Set<() => void>();
+  private readonly locateHandlers = new Set<() => void>();
 
   constructor(
     readonly container: HTMLElement,
@@ -67,6 +71,16 @@ export class FakeMapController implements MapController {
     if (!this.marker(markerId)) return;
     this.openInfoWindow = markerId;
     this.openedInfoWindows.push(markerId);
+  }
+
+  hideInfoWindow(): void {
+    if (this.released('hideInfoWindow')) return;
+    this.openInfoWindow = undefined;
+  }
+
+  setMarkersFaded(faded: boolean): void {
+    if (this.released('setMarkersFaded')) return;
+    this.markersFaded = faded;
   }
 
   async animateCamera(camera: MapCameraPosition): Promise<void> {
@@ -107,9 +121,37 @@ export class FakeMapController implements MapController {
     };
   }
 
+  onCameraGesture(handler: () => void): () => void {
+    return this.subscribe(this.gestureHandlers, handler, 'onCameraGesture');
+  }
+
+  onLocate(handler: () => void): () => void {
+    return this.subscribe(this.locateHandlers, handler, 'onLocate');
+  }
+
   dispose(): void {
     this.disposed = true;
     this.tapHandlers.clear();
+    this.gestureHandlers.clear();
+    this.locateHandlers.clear();
+  }
+
+  /** The user pans, pinches or turns the map (or presses a zoom button). */
+  gesture(): void {
+    for (const handler of [...this.gestureHandlers]) handler();
+  }
+
+  /** The user presses the locate control. */
+  pressLocate(): void {
+    for (const handler of [...this.locateHandlers]) handler();
+  }
+
+  private subscribe(set: Set<() => void>, handler: () => void, operation: string): () => void {
+    if (this.released(operation)) return () => {};
+    set.add(handler);
+    return () => {
+      set.delete(handler);
+    };
   }
 
   /** The marker shown with this id, if any. */

@@ -201,6 +201,8 @@ class MapLibreController implements MapController {
   private readonly infoWindow: Popup;
   private openInfoWindowId: string | undefined;
   private readonly tapHandlers = new Set<(position: MapLatLng) => void>();
+  private readonly gestureHandlers = new Set<() => void>();
+  private readonly locateHandlers = new Set<() => void>();
   private polylines = new Map<string, MapPolyline>();
   private pendingMove: (() => void) | undefined;
   private grid: GridExtent | undefined;
@@ -252,7 +254,9 @@ class MapLibreController implements MapController {
         'top-right',
       );
     if (options.showMyLocation && environment.location)
-      this.myLocation = new MyLocation(map, environment.location);
+      this.myLocation = new MyLocation(map, environment.location, () => {
+        for (const handler of [...this.locateHandlers]) handler();
+      });
 
     // Later failures (a tile that did not arrive) leave the map as it is; the first one is
     // written down, the rest would only repeat it.
@@ -265,6 +269,7 @@ class MapLibreController implements MapController {
     map.getCanvasContainer().addEventListener('click', this.onMarkerClick);
     map.on('click', this.onMapClick);
     map.on('moveend', this.onMoveEnd);
+    map.on('movestart', this.onMoveStart);
     map.once('render', () => {
       this.drawn = true;
     });
@@ -298,6 +303,16 @@ class MapLibreController implements MapController {
     this.openInfoWindowId = markerId;
     this.fillInfoWindow(shown.marker);
     if (!this.infoWindow.isOpen()) this.infoWindow.addTo(this.map);
+  }
+
+  hideInfoWindow(): void {
+    if (this.disposed) return;
+    this.infoWindow.remove();
+  }
+
+  setMarkersFaded(faded: boolean): void {
+    if (this.disposed) return;
+    this.pins.setFaded(faded);
   }
 
   animateCamera(camera: MapCameraPosition): Promise<void> {
@@ -359,12 +374,28 @@ class MapLibreController implements MapController {
     };
   }
 
+  onCameraGesture(handler: () => void): Unsubscribe {
+    this.gestureHandlers.add(handler);
+    return () => {
+      this.gestureHandlers.delete(handler);
+    };
+  }
+
+  onLocate(handler: () => void): Unsubscribe {
+    this.locateHandlers.add(handler);
+    return () => {
+      this.locateHandlers.delete(handler);
+    };
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.finishMove();
     this.myLocation?.dispose();
     this.tapHandlers.clear();
+    this.gestureHandlers.clear();
+    this.locateHandlers.clear();
     // The map takes its markers, window, controls, listeners and WebGL context with it.
     this.pins.forget();
     this.polylines.clear();
@@ -414,6 +445,13 @@ class MapLibreController implements MapController {
     this.pendingMove = undefined;
     settle?.();
   }
+
+  // A move the user makes carries the event that made it (the zoom buttons' too); the
+  // app's own camera moves carry none.
+  private readonly onMoveStart = (event: { originalEvent?: unknown }) => {
+    if (event.originalEvent === undefined) return;
+    for (const handler of [...this.gestureHandlers]) handler();
+  };
 
   private readonly onMoveEnd = () => {
     this.finishMove();
@@ -498,6 +536,7 @@ class MyLocation {
   constructor(
     private readonly map: MapLibreMap,
     private readonly location: LocationPort,
+    private readonly onLocate: () => void,
   ) {
     const dot = document.createElement('div');
     dot.className = 'zv-map-my-location';
@@ -542,6 +581,7 @@ class MyLocation {
   }
 
   private async centre(): Promise<void> {
+    this.onLocate();
     let fix = this.fix;
     if (fix === undefined) {
       try {

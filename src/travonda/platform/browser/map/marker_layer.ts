@@ -53,6 +53,8 @@ const DOTS_LAYER = 'travonda-markers';
 /** Tiles of the markers' source above this zoom are scaled from it. */
 const MARKERS_MAX_ZOOM = 10;
 const LEADERS_LAYER = 'travonda-marker-leaders';
+/** How much of a faded dot shows: its place stays readable, its age shows. */
+const FADED_OPACITY = 0.4;
 /** At most this many buttons placed, added or taken away in one frame... */
 const BUTTONS_PER_FRAME = 250;
 /** ...and no more script time than this on them (a frame of a slow phone is ~16 ms). */
@@ -152,6 +154,14 @@ export class MarkerLayer {
     map.on('move', this.onMove);
     map.on('moveend', this.onMoveEnd);
     map.on('resize', this.onMoveEnd);
+  }
+
+  /** Dots faded or as usual; their buttons stay as they are. */
+  setFaded(faded: boolean): void {
+    const opacity = faded ? FADED_OPACITY : 1;
+    this.map.setPaintProperty(DOTS_LAYER, 'circle-opacity', opacity);
+    this.map.setPaintProperty(DOTS_LAYER, 'circle-stroke-opacity', opacity);
+    this.map.setPaintProperty(LEADERS_LAYER, 'line-opacity', opacity);
   }
 
   /**
