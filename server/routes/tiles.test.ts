@@ -111,6 +111,21 @@ describe('street map tiles of the demo area', () => {
 });
 
 describe('street map styles', () => {
+  it("a page of another origin (the Android app's https://localhost) may read the styles and the tiles", async () => {
+    server = await startTestServer();
+    const { x, y } = tileOf(ZOCALO.lng, ZOCALO.lat, 14);
+    for (const url of [
+      '/maps/style.json',
+      '/maps/style-dark.json',
+      `/maps/tiles/14/${x}/${y}.pbf`,
+    ]) {
+      const answer = await server.app.inject({ url, headers: { origin: 'https://localhost' } });
+      expect(answer.statusCode, url).toBe(200);
+      expect(answer.headers['access-control-allow-origin'], url).toBe('*');
+      expect(answer.headers['access-control-allow-credentials'], url).toBeUndefined();
+    }
+  });
+
   it.each(['/maps/style.json', '/maps/style-dark.json'])(
     '%s is a valid MapLibre style over OpenMapTiles layers, with Spanish names and no glyph server',
     async (url) => {

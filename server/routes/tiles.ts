@@ -19,6 +19,10 @@ const TILE_TYPE = 'application/x-protobuf';
 // the phone's data plan on every map screen it opens.
 const TILE_CACHE = 'public, max-age=3600';
 const NUMBER = /^\d{1,8}$/;
+// The Android app's page has an origin of its own (https://localhost), and the map library
+// fetches the style and the tiles from the page: they are public and read without
+// credentials, so any page may read them, as public tile servers answer.
+const ANY_ORIGIN = '*';
 
 export function registerTileRoutes(app: FastifyInstance, tiles: TileSource): void {
   // A stored gzip is inflated once (bounded) before it is first sent as it is, so a
@@ -45,7 +49,11 @@ export function registerTileRoutes(app: FastifyInstance, tiles: TileSource): voi
   for (const flavour of ['light', 'dark'] as const) {
     const body = JSON.stringify(mapStyle(flavour, tiles.info, TILES_TEMPLATE));
     app.get(STYLE_PATHS[flavour], async (_request, reply) =>
-      reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-cache').send(body),
+      reply
+        .type('application/json; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .header('Access-Control-Allow-Origin', ANY_ORIGIN)
+        .send(body),
     );
   }
 
@@ -56,6 +64,7 @@ export function registerTileRoutes(app: FastifyInstance, tiles: TileSource): voi
     const [zoom, column, row] = [Number(z), Number(x), Number(y)];
     if (!inRange(tiles.info, zoom, column, row)) throw ApiError.notFound();
     const key = `${zoom}/${column}/${row}`;
+    void reply.header('Access-Control-Allow-Origin', ANY_ORIGIN);
     try {
       const tile = tiles.tile(zoom, column, row);
       // Nothing there: an empty tile, as tile servers answer.
