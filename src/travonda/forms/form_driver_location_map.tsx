@@ -205,7 +205,10 @@ export class FormDriverLocationMapState extends ZVFormState<
           <div
             ref={this.stepsPanel}
             className="zv-route-steps"
+            // A new indication, "Recalculando ruta" and the arrival are read out as they
+            // come; the distances that count down with every fix are not.
             aria-live="polite"
+            aria-relevant="additions"
             style={{
               position: 'absolute',
               top: 0,
