@@ -29,6 +29,8 @@ const BROTLI_QUALITY = 4;
 const GZIP_LEVEL = 6;
 /** Compressed answers kept, by content: a driver who did not move polls the same one again. */
 const KEPT_BYTES = 64 * 1024 * 1024;
+/** Answers kept by query until the rows change: many drivers polling one box cost one. */
+const KEPT_QUERIES = 256;
 
 /** One row as one kind of reader sees it, serialised once per change of the rows. */
 interface Variant {
@@ -73,6 +75,9 @@ export class SharedList {
   /** By column: the items whose value is not null, in ascending order of it. */
   private readonly indexes = new Map<string, { values: Float64Array; items: Item[] }>();
   private readonly kept = new Map<string, { encoded: Promise<Buffer>; bytes: number }>();
+  private readonly byQuery = new Map<string, Answer>();
+  /** By caller: whether he sees some member of some row whole (his own request). */
+  private readonly personal = new Map<number, boolean>();
   private keptBytes = 0;
 
   constructor(db: Db, def: ResourceDef, shared: NonNullable<ResourceDef['sharedList']>) {
@@ -88,6 +93,38 @@ export class SharedList {
   /** The rows `query` selects, as `caller` sees them, in its order. */
   answer(caller: Caller, query: ListQuery, base: string): Answer {
     this.refresh(this.usesBase ? base : '');
+    const key = JSON.stringify([
+      this.isPersonal(caller) ? caller.id : 0,
+      query.filters.map((f) => [f.name, f.op, f.value]),
+      query.ordering.map((o) => [o.name, o.descending]),
+    ]);
+    let answer = this.byQuery.get(key);
+    if (answer) {
+      this.byQuery.delete(key);
+    } else {
+      answer = this.build(caller, query);
+      if (this.byQuery.size >= KEPT_QUERIES) {
+        const oldest = this.byQuery.keys().next().value;
+        if (oldest !== undefined) this.byQuery.delete(oldest);
+      }
+    }
+    this.byQuery.set(key, answer);
+    return answer;
+  }
+
+  private isPersonal(caller: Caller): boolean {
+    if (this.masked.length === 0) return false;
+    let personal = this.personal.get(caller.id);
+    if (personal === undefined) {
+      personal = this.items.some((item) =>
+        this.masked.some(([, member]) => member.wholeRow(caller, item.row)),
+      );
+      this.personal.set(caller.id, personal);
+    }
+    return personal;
+  }
+
+  private build(caller: Caller, query: ListQuery): Answer {
     const chosen: Variant[] = [];
     for (const item of this.candidates(query.filters)) {
       const variant = this.variantFor(caller, item);
@@ -156,6 +193,8 @@ export class SharedList {
     this.version = version;
     this.base = base;
     this.indexes.clear();
+    this.byQuery.clear();
+    this.personal.clear();
     this.items = this.load().map((row) => ({
       id: row.id as number,
       row,
