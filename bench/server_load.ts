@@ -4,9 +4,10 @@
 // alike. Parts:
 // - a city: 2,000 open requests over 30 × 30 km and 5,000 drivers, each with
 //   his own account and his own search box as the app builds it, polling once
-//   per 10 s and moving a little between polls, beside 20 profile readers whose
-//   rate is compared with theirs alone (goal: p99 < 300 ms, profile reads
-//   ≥ 50 % of alone);
+//   per 10 s and moving a little between polls (after a first poll each, which
+//   opens his connection and has his token checked), alone for a while (the
+//   server's CPU) and then beside 20 profile readers whose rate is compared with
+//   theirs alone (goal: p99 < 300 ms, profile reads ≥ 50 % of alone);
 // - the worst case: 1,008 open requests inside every box, 200 drivers nonstop,
 //   each his own box (goal: ≥ 300 answers/s, p99 < 1 s);
 // - flooding: 1,000 drivers of the worst case at the app's rate, then the same
@@ -377,6 +378,7 @@ async function drivers(
   tokens: string[],
   places: LatLng[],
   end: number,
+  counted: { answers: number } = { answers: 0 },
 ): Promise<Run> {
   const latencies: number[] = [];
   let failures = 0;
@@ -392,6 +394,7 @@ async function drivers(
           headers: { ...LIST_HEADERS, authorization },
         });
         latencies.push(performance.now() - t);
+        counted.answers += 1;
         if (answer.status !== 200) failures += 1;
         at = moved(at, next);
         const wait = POLL_MS - (performance.now() - t);
@@ -401,6 +404,22 @@ async function drivers(
     }),
   );
   return summary(latencies, failures, (performance.now() - started) / 1000);
+}
+
+/**
+ * Each driver's first poll, 100 at a time: his connection and the check of his
+ * token, done once in a shift, stay out of the figures.
+ */
+async function firstPolls(agent: Agent, base: URL, tokens: string[], places: LatLng[]) {
+  for (let i = 0; i < tokens.length; i += 100) {
+    await Promise.all(
+      tokens.slice(i, i + 100).map((authorization, j) =>
+        call(agent, base, ownBox(places[i + j] as LatLng), {
+          headers: { ...LIST_HEADERS, authorization },
+        }),
+      ),
+    );
+  }
 }
 
 interface Target {
@@ -479,7 +498,7 @@ const DENSE_DRIVERS = { latitude: 0.02, longitude: 0.02 };
 
 async function city(): Promise<void> {
   console.log(
-    `a city: ${CITY_REQUESTS} open requests over 30 × 30 km, ${CITY_DRIVERS} drivers polling their own box every 10 s, ${PROFILE_CLIENTS} profile readers beside them, ${2 * SECONDS} s`,
+    `a city: ${CITY_REQUESTS} open requests over 30 × 30 km, ${CITY_DRIVERS} drivers polling their own box every 10 s, after each driver's first poll ${3 * SECONDS} s, ${PROFILE_CLIENTS} profile readers beside them for the last ${2 * SECONDS} s`,
   );
   await eachTarget(
     async (server) => {
@@ -490,13 +509,20 @@ async function city(): Promise<void> {
       const place = uniform(random(2), DEFAULT_TRIP_CENTRE, CITY);
       const places = tokens.map(() => place());
       const alone = await profileReads(agent, server, PROFILE_CLIENTS, Date.now() + SECONDS * 1000);
-      const end = Date.now() + 2 * SECONDS * 1000;
+      await firstPolls(agent, server.url, tokens, places);
+      // The polls alone for a while (the CPU they cost), then with the profile readers.
+      const counted = { answers: 0 };
+      const cpuAtStart = cpuSeconds(server.pid);
+      const end = Date.now() + 3 * SECONDS * 1000;
+      const polling = drivers(agent, server.url, tokens, places, end, counted);
+      await new Promise((done) => setTimeout(done, SECONDS * 1000));
+      const cpu = ((cpuSeconds(server.pid) - cpuAtStart) * 1000) / Math.max(1, counted.answers);
       const [polls, beside] = await Promise.all([
-        withCpu(server, () => drivers(agent, server.url, tokens, places, end)),
+        polling,
         profileReads(agent, server, PROFILE_CLIENTS, end),
       ]);
       return [
-        `polls ${describe(polls)}`,
+        `polls ${describe({ ...polls, cpu })} (CPU while they ran alone)`,
         `profile reads alone ${alone.rate.toFixed(0)}/s, beside the polls ${beside.rate.toFixed(0)}/s (${((100 * beside.rate) / alone.rate).toFixed(0)} %, p99 ${beside.p99.toFixed(1)} ms)`,
       ];
     },
@@ -550,6 +576,7 @@ async function flood(): Promise<void> {
       const [attacker, ...real] = tokens as [string, ...string[]];
       const place = uniform(random(6), DEFAULT_TRIP_CENTRE, DENSE_DRIVERS);
       const places = real.map(() => place());
+      await firstPolls(agent, server.url, real, places);
       const quiet = await withCpu(server, () =>
         drivers(agent, server.url, real, places, Date.now() + 2 * SECONDS * 1000),
       );

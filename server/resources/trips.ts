@@ -22,7 +22,7 @@ export function tripResources(): ResourceDef[] {
       scope: openRequestsScope,
       masked: { verification_code: codeOf(passengerSees) },
       present: ({ caller, row }) => codeShown(row, passengerSees(caller, row)),
-      // Every driver who may take trips sees the same open requests (but his own).
+      // Every driver who may take trips sees the same open requests, codes masked but on his own.
       sharedList: {
         condition: { sql: '"status" = 4', params: [] },
         allowed: (db, caller) => isAuthorisedDriver(db, caller.id),

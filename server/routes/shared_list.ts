@@ -38,6 +38,8 @@ interface Variant {
   row: Row;
   json: Buffer;
   digest: Buffer;
+  /** The members as SQLite compares them, worked out when first compared. */
+  compared: Map<string, SqlValue>;
 }
 
 interface Item {
@@ -126,14 +128,23 @@ export class SharedList {
 
   private build(caller: Caller, query: ListQuery): Answer {
     const chosen: Variant[] = [];
-    for (const item of this.candidates(query.filters)) {
-      const variant = this.variantFor(caller, item);
-      if (query.filters.every((f) => matches(variant.row[f.name] ?? null, f))) chosen.push(variant);
+    const personal = this.isPersonal(caller);
+    const filters = query.filters;
+    for (const item of this.candidates(filters)) {
+      const variant = personal ? this.variantFor(caller, item) : item.others;
+      let all = true;
+      for (const f of filters) {
+        if (!matches(compared(variant, f.name, f.field), f)) {
+          all = false;
+          break;
+        }
+      }
+      if (all) chosen.push(variant);
     }
     const order = query.ordering;
     chosen.sort((a, b) => {
       for (const { name, field, descending } of order) {
-        const c = compareSql(sqlValue(field, a.row[name]), sqlValue(field, b.row[name]));
+        const c = compareSql(compared(a, name, field), compared(b, name, field));
         if (c !== 0) return descending ? -c : c;
       }
       return (a.row.id as number) - (b.row.id as number);
@@ -213,11 +224,11 @@ export class SharedList {
 
   private variant(row: Row): Variant {
     const json = Buffer.from(JSON.stringify(toClient(this.def, row, this.base)), 'utf8');
-    return { row, json, digest: createHash('sha1').update(json).digest().subarray(0, 16) };
+    const digest = createHash('sha1').update(json).digest().subarray(0, 16);
+    return { row, json, digest, compared: new Map() };
   }
 
   private variantFor(caller: Caller, item: Item): Variant {
-    if (this.masked.length === 0) return item.others;
     const whole = this.masked.map(([, member]) => member.wholeRow(caller, item.row));
     if (!whole.includes(true)) return item.others;
     const key = whole.map((w) => (w ? '1' : '0')).join('');
@@ -296,6 +307,15 @@ function lowerBound(values: Float64Array, bound: number, after: boolean): number
 
 type SqlValue = number | string | null;
 
+function compared(variant: Variant, name: string, field: FieldDef): SqlValue {
+  let value = variant.compared.get(name);
+  if (value === undefined) {
+    value = sqlValue(field, variant.row[name]);
+    variant.compared.set(name, value);
+  }
+  return value;
+}
+
 /** A member as SQLite compares it in the list filters (decimals cast to REAL, booleans 0/1). */
 function sqlValue(field: FieldDef, value: Value | undefined): SqlValue {
   if (value === null || value === undefined) return null;
@@ -312,8 +332,7 @@ function castReal(text: string): number {
   return Number.isFinite(leading) ? leading : 0;
 }
 
-function matches(value: Value, filter: ListFilter): boolean {
-  const left = sqlValue(filter.field, value);
+function matches(left: SqlValue, filter: ListFilter): boolean {
   // NULL compared with anything is not true.
   if (left === null || filter.value === null) return false;
   const c = compareSql(left, filter.value as SqlValue);
