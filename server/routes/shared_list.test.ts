@@ -4,7 +4,7 @@ import { FairGate } from './shared_list.ts';
 const turn = () => new Promise((done) => setImmediate(done));
 
 describe('FairGate', () => {
-  it('keeps two under way per caller and lets the waiting callers take turns', async () => {
+  it('keeps two under way per caller, starts one of his in a turn, and lets the waiting callers take turns', async () => {
     const gate = new FairGate(3, 2);
     const started: string[] = [];
     const ends = new Map<string, () => void>();
@@ -29,6 +29,9 @@ describe('FairGate', () => {
     await turn();
     expect(started.slice(5)).toEqual(['a2']);
     for (const label of ['a1', 'a2']) ends.get(label)?.();
+    await turn();
+    // Room for two, but one start per caller in a turn.
+    expect(started.slice(6)).toEqual(['a3']);
     await turn();
     expect(started.slice(6)).toEqual(['a3', 'a4']);
   });

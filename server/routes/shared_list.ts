@@ -409,15 +409,17 @@ export function chooseEncoding(header: string | undefined): Encoding {
 /**
  * Lets list answers start fairly: at most `perTurn` in one turn of the event loop
  * (hundreds of drivers polling at once would otherwise fill every turn and starve a
- * profile read or a quote waiting behind them) and at most `perKey` under way for one
- * caller, the callers who wait taking turns. One client sending request after
- * request gets one answer in each round, not the whole server.
+ * profile read or a quote waiting behind them), at most one per caller in a turn and
+ * `perKey` under way for him, the callers who wait taking turns. One client sending
+ * request after request gets one answer in each turn, not the whole server.
  */
 export class FairGate {
   private readonly queues = new Map<number, (() => void)[]>();
   private readonly running = new Map<number, number>();
   private waiting = 0;
   private started = 0;
+  /** The callers who had one start in this turn: they wait for the next for another. */
+  private readonly startedNow = new Set<number>();
   private scheduled = false;
   private readonly perTurn: number;
   private readonly perKey: number;
@@ -430,7 +432,12 @@ export class FairGate {
   /** Waits for the caller's turn; the function returned ends it (once, whatever calls it). */
   async enter(key: number): Promise<() => void> {
     this.schedule();
-    if (this.waiting > 0 || this.started >= this.perTurn || !this.free(key)) {
+    if (
+      this.waiting > 0 ||
+      this.started >= this.perTurn ||
+      this.startedNow.has(key) ||
+      !this.free(key)
+    ) {
       await new Promise<void>((resolve) => {
         const queue = this.queues.get(key);
         if (queue) queue.push(resolve);
@@ -457,6 +464,7 @@ export class FairGate {
 
   private start(key: number): void {
     this.started += 1;
+    this.startedNow.add(key);
     this.running.set(key, (this.running.get(key) ?? 0) + 1);
   }
 
@@ -467,10 +475,11 @@ export class FairGate {
     setImmediate(() => {
       this.scheduled = false;
       this.started = 0;
-      // One start per waiting caller in each round, while the turn has room.
+      this.startedNow.clear();
+      // One start per waiting caller in each turn, while the turn has room.
       for (const [key, queue] of this.queues) {
         if (this.started >= this.perTurn) break;
-        if (!this.free(key)) continue;
+        if (this.startedNow.has(key) || !this.free(key)) continue;
         const next = queue.shift();
         this.queues.delete(key);
         // Back of the line with what it has left.
@@ -479,7 +488,9 @@ export class FairGate {
         this.start(key);
         next?.();
       }
-      if (this.started >= this.perTurn && this.waiting > 0) this.schedule();
+      // Callers left waiting with room to start (the turn was full, or they had theirs).
+      if (this.waiting > 0 && [...this.queues.keys()].some((key) => this.free(key)))
+        this.schedule();
     });
   }
 }
