@@ -496,6 +496,7 @@ async function attacks(root: string): Promise<Row[]> {
     );
   }
   await server.close();
+  rows.push(...(await (await import('./attacks_lists.ts')).listAttacks(root)));
   return rows;
 }
 

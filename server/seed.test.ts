@@ -96,7 +96,8 @@ describe('demo seed', () => {
     const open = (await get(`/rest/service_request/?${box}`)) as Record<string, unknown>[];
     expect(open.length).toBeGreaterThanOrEqual(5);
     for (const request of open) {
-      expect(request.verification_code).toMatch(/^[a-z0-9]{16}$/);
+      // Enough of the code for the map marker's title; the rest is the passenger's.
+      expect(request.verification_code).toMatch(/^\*{3}[a-z0-9]{9}\*{4}$/);
       expect(request.origin_address).toMatch(/Ciudad de México, CDMX$/);
       expect(request.destination_address).toMatch(/Ciudad de México, CDMX$/);
       expect(request.fare_proposed).toMatch(/^\d+\.\d\d$/);

@@ -95,6 +95,11 @@ export interface ResourceDef {
   seenWhole?: (caller: Caller) => SqlCondition;
   shownToOthers?: ReadonlySet<string>;
   /**
+   * Members a caller sees whole only on the rows of `whole`; on the other rows he
+   * sees they read as `mask` gives them, and list filters and ordering compare that.
+   */
+  masked?: Record<string, MaskedMember>;
+  /**
    * A list the same for every caller `allowed` to read it: its rows are those of
    * `condition` (the scope's, without the caller) and the others get none. Its
    * answers are kept until `counter` moves.
@@ -107,6 +112,15 @@ export interface ResourceDef {
   };
   /** Limits on how often one account may create or replace records, by name. */
   writeLimits?: { create?: WriteLimitName; update?: WriteLimitName };
+}
+
+export interface MaskedMember {
+  whole: (caller: Caller) => SqlCondition;
+  /** `whole` for one row in memory. */
+  wholeRow: (caller: Caller, row: Row) => boolean;
+  mask: (value: Value) => Value;
+  /** The same as `mask`, as SQL over the column's expression. */
+  maskSql: (column: string) => string;
 }
 
 /** The per-account write limits a resource may name (their values are server settings). */
@@ -307,6 +321,16 @@ export function toClient(def: ResourceDef, row: Row, origin: string): Record<str
 export interface ListQuery {
   where: SqlCondition[];
   orderBy: SqlCondition[];
+  /** The same filters and ordering (without the final "id"), for lists kept in memory. */
+  filters: ListFilter[];
+  ordering: { name: string; field: FieldDef; descending: boolean }[];
+}
+
+export interface ListFilter {
+  name: string;
+  field: FieldDef;
+  op: '=' | '>=' | '<=';
+  value: Value;
 }
 
 const FILTER_KEY = /^([a-z_][a-z0-9_]*?)(?:__(gte|lte))?$/;
@@ -323,13 +347,29 @@ export function parseListQuery(
 ): ListQuery {
   const where: SqlCondition[] = [];
   const orderBy: SqlCondition[] = [];
+  const filters: ListQuery['filters'] = [];
+  const ordering: ListQuery['ordering'] = [];
   const errors = new ErrorCollector();
   const whole = def.seenWhole && caller ? def.seenWhole(caller) : undefined;
   // The member as the caller sees it: null on the rows he does not see whole.
   const seen = (name: string, field: FieldDef): SqlCondition => {
-    const column = field.type === 'decimal' ? `CAST(${quote(name)} AS REAL)` : quote(name);
-    if (!whole || def.shownToOthers?.has(name)) return { sql: column, params: [] };
-    return { sql: `(CASE WHEN (${whole.sql}) THEN ${column} END)`, params: whole.params };
+    let column: SqlCondition = {
+      sql: field.type === 'decimal' ? `CAST(${quote(name)} AS REAL)` : quote(name),
+      params: [],
+    };
+    const masked = caller && def.masked?.[name];
+    if (masked) {
+      const shown = masked.whole(caller);
+      column = {
+        sql: `(CASE WHEN (${shown.sql}) THEN ${column.sql} ELSE ${masked.maskSql(column.sql)} END)`,
+        params: shown.params,
+      };
+    }
+    if (!whole || def.shownToOthers?.has(name)) return column;
+    return {
+      sql: `(CASE WHEN (${whole.sql}) THEN ${column.sql} END)`,
+      params: [...whole.params, ...column.params],
+    };
   };
   for (const [key, rawValue] of Object.entries(query)) {
     const raw = Array.isArray(rawValue) ? rawValue[0] : rawValue;
@@ -343,6 +383,7 @@ export function parseListQuery(
         const field = fieldOf(def, name);
         if (!field || named.has(name)) continue;
         named.add(name);
+        ordering.push({ name, field, descending: part.trim().startsWith('-') });
         const column = seen(name, field);
         orderBy.push({
           sql: `${column.sql} ${part.trim().startsWith('-') ? 'DESC' : 'ASC'}`,
@@ -369,12 +410,13 @@ export function parseListQuery(
       );
       continue;
     }
+    filters.push({ name, field, op, value: parsed });
     const column = seen(name, field);
     where.push({ sql: `${column.sql} ${op} ?`, params: [...column.params, parsed] });
   }
   errors.throwIfAny();
   orderBy.push({ sql: '"id" ASC', params: [] });
-  return { where, orderBy };
+  return { where, orderBy, filters, ordering };
 }
 
 function filterValue(field: FieldDef, raw: string): Value | undefined {

@@ -6,7 +6,11 @@ import {
   isAuthorisedDriver,
   serviceRequestRules,
 } from './service_request_rules.ts';
-import { newVerificationCode } from './verification_code.ts';
+import {
+  maskVerificationCode,
+  maskVerificationCodeSql,
+  newVerificationCode,
+} from './verification_code.ts';
 
 /** Trip requests, their catalogues, the user's saved places and the driver's position. */
 export function tripResources(): ResourceDef[] {
@@ -16,7 +20,9 @@ export function tripResources(): ResourceDef[] {
       path: '/rest/service_request/',
       methods: ['list', 'get'],
       scope: openRequestsScope,
-      // Every driver who may take trips sees the same open requests.
+      masked: { verification_code: codeOf(passengerSees) },
+      present: ({ caller, row }) => codeShown(row, passengerSees(caller, row)),
+      // Every driver who may take trips sees the same open requests, codes masked but on his own.
       sharedList: {
         condition: { sql: '"status" = 4', params: [] },
         allowed: (db, caller) => isAuthorisedDriver(db, caller.id),
@@ -30,6 +36,7 @@ export function tripResources(): ResourceDef[] {
       scope: userOrDriverScope,
       seenWhole: userOrDriverWhole,
       shownToOthers: SHOWN_TO_OTHERS,
+      masked: { verification_code: codeOf(partiesSee) },
       present: userOrDriverView,
     },
     {
@@ -145,9 +152,53 @@ function userOrDriverWhole(caller: Caller): SqlCondition {
   };
 }
 
+/**
+ * The confirmation code is whole for the passenger, and for the driver once the
+ * passenger accepted him (status 6 on, when the trip screen shows it); every other
+ * reader (a driver looking at open requests, one whose quote waits) sees only what
+ * a map marker shows. `whole` in SQL for the list filters, in JS for the answers.
+ */
+interface CodeReaders {
+  (caller: Caller, row: Row): boolean;
+  sql: (caller: Caller) => SqlCondition;
+}
+
+const passengerSees: CodeReaders = Object.assign(
+  (caller: Caller, row: Row) => row.user === caller.id,
+  { sql: (caller: Caller) => ({ sql: '"user" = ?', params: [caller.id] }) },
+);
+
+const partiesSee: CodeReaders = Object.assign(
+  (caller: Caller, row: Row) =>
+    row.user === caller.id ||
+    (row.driver === caller.id && typeof row.status === 'number' && row.status >= 6),
+  {
+    sql: (caller: Caller) => ({
+      sql: '"user" = ? OR ("driver" = ? AND "status" >= 6)',
+      params: [caller.id, caller.id],
+    }),
+  },
+);
+
+function codeOf(readers: CodeReaders) {
+  return {
+    whole: readers.sql,
+    wholeRow: readers,
+    mask: maskVerificationCode,
+    maskSql: maskVerificationCodeSql,
+  };
+}
+
+function codeShown(row: Row, whole: boolean): Row {
+  return whole
+    ? row
+    : { ...row, verification_code: maskVerificationCode(row.verification_code ?? null) };
+}
+
 function userOrDriverView({ db, caller, row }: { db: Db; caller: Caller; row: Row }): Row {
-  if (row.user === caller.id || row.driver === caller.id) return row;
-  if (row.status === 4 && isAuthorisedDriver(db, caller.id)) return row;
+  if (row.user === caller.id || row.driver === caller.id)
+    return codeShown(row, partiesSee(caller, row));
+  if (row.status === 4 && isAuthorisedDriver(db, caller.id)) return codeShown(row, false);
   // Passenger, places, fares and code stay private; an absent driver reads as "another one".
   const reduced: Row = {};
   for (const key of Object.keys(row))

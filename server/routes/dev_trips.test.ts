@@ -107,7 +107,10 @@ describe('/_dev/service_request/', () => {
   it.each([null, 'abc', ''])('stores a verification code of %j as given', async (code) => {
     const res = await dev('POST', '/_dev/service_request/', { verification_code: code });
     expect(res.statusCode).toBe(201);
-    expect((await asApp(res.json<Json>().id as number))[0]?.verification_code).toBe(code);
+    const id = res.json<Json>().id as number;
+    expect((await dev('GET', `/_dev/service_request/${id}/`)).json<Json>().verification_code).toBe(
+      code,
+    );
   });
 
   it.each([

@@ -19,10 +19,11 @@ import type {
   WriteContext,
 } from '../resources/resource.ts';
 import { authenticate, callerOf } from '../security/authenticate.ts';
-import { SharedListCache, TurnGate, sendShared } from './shared_list.ts';
+import { FairGate, SharedList, sendShared } from './shared_list.ts';
 
-/** Kept list answers started per event-loop turn (see `TurnGate`). */
+/** Shared list answers started per event-loop turn, and under way for one caller (see `FairGate`). */
 const LIST_ANSWERS_PER_TURN = 3;
+const LIST_ANSWERS_PER_CALLER = 2;
 
 export const NOT_JPEG = 'El archivo no es una imagen JPEG';
 const METHOD_NOT_ALLOWED = 'Método no permitido.';
@@ -43,28 +44,25 @@ export function registerResource(app: FastifyInstance, def: ResourceDef): void {
   const repository = (request: FastifyRequest) =>
     new ResourceRepository(request.server.ctx.db, def);
   const shared = def.sharedList;
-  const cache = shared ? new SharedListCache(app.ctx.db, shared.counter) : undefined;
-  const gate = shared ? new TurnGate(LIST_ANSWERS_PER_TURN) : undefined;
-  const listOnRequest = gate
-    ? async (request: FastifyRequest) => {
-        await gate.enter();
-        await authenticate(request);
+  const list = shared ? new SharedList(app.ctx.db, def, shared) : undefined;
+  const gate = shared ? new FairGate(LIST_ANSWERS_PER_TURN, LIST_ANSWERS_PER_CALLER) : undefined;
+  // The token is checked first: a request that will be refused never waits for a turn.
+  const preHandler = gate
+    ? async (request: FastifyRequest, reply: FastifyReply) => {
+        const end = await gate.enter(callerOf(request).id);
+        const raw = reply.raw;
+        if (raw.writableEnded || raw.destroyed) end();
+        else raw.once('finish', end).once('close', end).once('error', end);
       }
-    : onRequest;
+    : undefined;
 
-  app.get(def.path, { onRequest: listOnRequest }, async (request, reply) => {
+  app.get(def.path, { onRequest, preHandler }, async (request, reply) => {
     allowed('list');
     const caller = callerOf(request);
     const query = parseListQuery(def, request.query as Record<string, unknown>, caller);
-    if (shared && cache) {
+    if (shared && list) {
       if (!shared.allowed(request.server.ctx.db, caller)) return [];
-      const base = publicBaseOf(request);
-      const entry = cache.entry(JSON.stringify([base, query.where, query.orderBy]), () =>
-        repository(request)
-          .list([shared.condition, ...query.where], query.orderBy)
-          .map((row) => toClient(def, row, base)),
-      );
-      return sendShared(request, reply, entry);
+      return sendShared(request, reply, list, list.answer(caller, query, publicBaseOf(request)));
     }
     const conditions = [...scopeOf(def, caller), ...query.where];
     return repository(request)

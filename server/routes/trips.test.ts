@@ -142,7 +142,7 @@ describe('open requests', () => {
       rated: false,
       status: 4,
     });
-    expect(record?.verification_code).toMatch(/^[a-z0-9]{16}$/);
+    expect(record?.verification_code).toMatch(/^\*{3}[a-z0-9]{9}\*{4}$/);
   });
 
   it('is empty for a driver who is not authorised and active', async () => {
