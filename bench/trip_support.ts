@@ -9,6 +9,8 @@ import {
 } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
 import { startServer, type RunningServer } from '../e2e/support/server_process.ts';
 import { createDriver, withDatabase } from '../server/seed.ts';
@@ -33,7 +35,8 @@ export interface BenchPage {
 
 /**
  * Opens the harness at a position, with a driver signed in and speech recorded; `serverArgs`
- * go to the reference server's command line.
+ * go to the reference server's command line; `checkout` is the directory whose server and
+ * harness build run (this one unless given).
  */
 export async function openBenchPage(
   position: {
@@ -41,12 +44,15 @@ export async function openBenchPage(
     longitude: number;
   },
   serverArgs: readonly string[] = [],
+  checkout: string = fileURLToPath(new URL('..', import.meta.url)),
 ): Promise<BenchPage> {
-  if (!existsSync(new URL('../dist-e2e/index.html', import.meta.url))) {
-    console.error('Build the harness first: npx vite build --config vite.e2e.config.ts');
+  if (!existsSync(join(checkout, 'dist-e2e/index.html'))) {
+    console.error(
+      `Build the harness first in ${checkout}: npx vite build --config vite.e2e.config.ts`,
+    );
     process.exit(1);
   }
-  const server = await startServer('dist-e2e', serverArgs);
+  const server = await startServer('dist-e2e', serverArgs, checkout);
   const email = `bench-${randomBytes(4).toString('hex')}@travonda.test`;
   const password = `Clave-${randomBytes(6).toString('hex')}`;
   const id = withDatabase(server.dbPath, (db) =>
