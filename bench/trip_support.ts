@@ -102,6 +102,9 @@ export async function openBenchPage(
   await cdp.send('Performance.enable');
   await page.goto(`${server.url}/`);
   await page.waitForFunction(() => window.travondaBench !== undefined);
+  // The hooks are there before the app has started: a screen opened before its menu
+  // shows would be dropped when the menu becomes the first screen.
+  await page.getByText('Regresos:').waitFor();
   return {
     server,
     browser,

@@ -209,7 +209,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   installErrorHandling(app);
   // Answers of the API are one user's data of the moment: no cache keeps them.
   app.addHook('onRequest', async (request, reply) => {
-    if (/^\/(?:api|rest|_dev)\//.test(request.url)) void reply.header('Cache-Control', 'no-store');
+    if (!/^\/(?:api|rest|_dev)\//.test(request.url)) return;
+    void reply.header('Cache-Control', 'no-store');
+    // A connection stays open by default in HTTP/1.1: "Connection: keep-alive" and the
+    // "Keep-Alive" that comes with it only add bytes to every poll on a driver's data plan.
+    if (request.raw.headers.connection?.toLowerCase() !== 'close')
+      reply.raw.removeHeader('connection');
   });
   // Brotli or gzip, as the client accepts, for everything the build has not
   // compressed already (answers, pages).
