@@ -76,6 +76,34 @@ export async function openBenchPage(
     executablePath: findChromium(),
     args: quietChromiumArgs,
   });
+  const context = await newPhoneContext(browser, position);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.goto(`${server.url}/`);
+  await page.waitForFunction(() => window.travondaBench !== undefined);
+  // The hooks are there before the app has started: a screen opened before its menu
+  // shows would be dropped when the menu becomes the first screen.
+  await page.getByText('Regresos:').waitFor();
+  return {
+    server,
+    browser,
+    context,
+    page,
+    cdp,
+    driver: { id, email, password, ...tokens },
+    async close() {
+      await browser.close();
+      server.process.kill('SIGTERM');
+    },
+  };
+}
+
+/** A phone-sized page context at a position, its speech recorded (nothing is spoken). */
+export async function newPhoneContext(
+  browser: Browser,
+  position: { latitude: number; longitude: number },
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     locale: 'es-MX',
@@ -97,26 +125,7 @@ export async function openBenchPage(
       },
     });
   });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  await page.goto(`${server.url}/`);
-  await page.waitForFunction(() => window.travondaBench !== undefined);
-  // The hooks are there before the app has started: a screen opened before its menu
-  // shows would be dropped when the menu becomes the first screen.
-  await page.getByText('Regresos:').waitFor();
-  return {
-    server,
-    browser,
-    context,
-    page,
-    cdp,
-    driver: { id, email, password, ...tokens },
-    async close() {
-      await browser.close();
-      server.process.kill('SIGTERM');
-    },
-  };
+  return context;
 }
 
 /** One of the page's CDP performance metrics (JSHeapUsedSize, Nodes, TaskDuration, ...). */
