@@ -26,6 +26,7 @@ interface Sample {
   heap: number;
   nodes: number;
   loops: number;
+  markers: number;
 }
 
 /** Loops under way: each one waits on the clock between its cycles. */
@@ -33,12 +34,15 @@ function loops(page: Page): Promise<number> {
   return page.evaluate(() => window.travondaBench?.clock.pendingSleeps ?? NaN);
 }
 
-/** `afterBatch` runs after every `batch` cycles (and once before the warm-up). */
+/**
+ * `afterBatch` runs after every `batch` cycles (and once before the warm-up); the cycles it
+ * runs itself, if any, count in the shift's.
+ */
 async function run(
   bench: BenchPage,
   name: string,
   waitMs: number,
-  afterBatch: () => Promise<void>,
+  afterBatch: () => Promise<number | void>,
   batch = 100,
 ): Promise<void> {
   const { page, cdp } = bench;
@@ -61,6 +65,9 @@ async function run(
       heap: await heapAfterGc(cdp),
       nodes: await metric(cdp, 'Nodes'),
       loops: await loops(page),
+      markers: await page.evaluate(
+        () => window.travondaBench?.mapState?.formData.serviceRequestDOMarkers.size ?? 0,
+      ),
     });
   };
   await sample(0);
@@ -74,7 +81,7 @@ async function run(
       [cycles, waitMs] as const,
     );
     done += cycles;
-    await afterBatch();
+    done += (await afterBatch()) ?? 0;
     if (done % Math.ceil(CYCLES / SAMPLES) < cycles || done === CYCLES) await sample(done);
   }
   page.off('request', count);
@@ -92,6 +99,7 @@ async function run(
   console.log(
     `  DOM nodes: ${samples.map((s) => s.nodes).join(' ')} (flat: ${new Set(samples.map((s) => s.nodes)).size === 1 ? 'yes' : 'no'})`,
   );
+  console.log(`  markers on the map at each sample: ${samples.map((s) => s.markers).join(' ')}`);
   console.log(
     `  loops waiting at each sample: ${samples.map((s) => s.loops).join(' ')} (target: exactly 1)`,
   );
@@ -133,9 +141,18 @@ try {
     MAP_WAIT_MS,
     async () => {
       seedRequests(busy.server.dbPath, AT, CHURN_REQUESTS, round++, true);
+      // The new list's cycle, and the frames of the 10 s after it: the dots drawn and their
+      // buttons placed, as on the phone, before the shift goes on.
+      await busy.page.evaluate((wait) => window.travondaBench?.cycle(wait), MAP_WAIT_MS);
+      await busy.page.waitForFunction(
+        (count) => document.querySelectorAll('.zv-map .zv-map-marker').length >= count * 0.9,
+        CHURN_REQUESTS,
+        { timeout: 60_000 },
+      );
       await tapAndReturn(busy);
+      return 1;
     },
-    CHURN_EVERY,
+    CHURN_EVERY - 1,
   );
 } finally {
   await busy.close();
