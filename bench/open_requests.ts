@@ -22,7 +22,7 @@ function codedPlace(i: number, street: string, number: string): string {
 
 /**
  * Open requests spread over the search box around `at` (just inside its edges); each `round`
- * puts them at other places with other addresses. With `replace`, the open requests there
+ * puts them at other places with other addresses, all inside the box. With `replace`, the open requests there
  * were are gone first (taken by others), as in a busy hour.
  */
 export function seedRequests(
@@ -37,8 +37,8 @@ export function seedRequests(
     db.transaction(() => {
       if (replace) db.prepare('DELETE FROM service_request WHERE status = 4').run();
       for (let i = 0; i < count; i++) {
-        const dLat = ((((i + round * 7) * 37) % 100) / 100 - 0.5 + round * 0.0011) * 0.07;
-        const dLng = ((((i + round * 3) * 61) % 100) / 100 - 0.5 + round * 0.0007) * 0.07;
+        const dLat = ((((i + round * 7) * 37) % 100) / 100 - 0.5 + (round % 9) * 0.0011) * 0.07;
+        const dLng = ((((i + round * 3) * 61) % 100) / 100 - 0.5 + (round % 7) * 0.0007) * 0.07;
         const street = STREETS[(i + round) % STREETS.length]!;
         createServiceRequest(db, {
           user: passengers[i % passengers.length] as number,

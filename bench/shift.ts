@@ -35,8 +35,8 @@ function loops(page: Page): Promise<number> {
 }
 
 /**
- * `afterBatch` runs after every `batch` cycles (and once before the warm-up); the cycles it
- * runs itself, if any, count in the shift's.
+ * `afterBatch` runs after every `batch` cycles, of the warm-up too; the cycles it runs
+ * itself, if any, count in the shift's.
  */
 async function run(
   bench: BenchPage,
@@ -51,13 +51,17 @@ async function run(
     requests += 1;
   };
   page.on('request', count);
-  await afterBatch();
-  await page.evaluate(
-    async ([cycles, wait]) => {
-      for (let i = 0; i < cycles; i++) await window.travondaBench?.cycle(wait);
-    },
-    [WARM_UP, waitMs] as const,
-  );
+  // The warm-up goes as the shift does, so that what a first pass fills once (the markers'
+  // pool of buttons, the map's caches) is in before the first sample.
+  for (let warm = 0; warm < WARM_UP;) {
+    warm += ((await afterBatch()) ?? 0) + batch;
+    await page.evaluate(
+      async ([cycles, wait]) => {
+        for (let i = 0; i < cycles; i++) await window.travondaBench?.cycle(wait);
+      },
+      [batch, waitMs] as const,
+    );
+  }
   const samples: Sample[] = [];
   const sample = async (cycle: number): Promise<void> => {
     samples.push({
