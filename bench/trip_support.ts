@@ -36,7 +36,7 @@ export interface BenchPage {
 /**
  * Opens the harness at a position, with a driver signed in and speech recorded; `serverArgs`
  * go to the reference server's command line; `checkout` is the directory whose server and
- * harness build run (this one unless given).
+ * harness build run (BENCH_CHECKOUT, else this one): another build measured by this bench.
  */
 export async function openBenchPage(
   position: {
@@ -44,7 +44,7 @@ export async function openBenchPage(
     longitude: number;
   },
   serverArgs: readonly string[] = [],
-  checkout: string = fileURLToPath(new URL('..', import.meta.url)),
+  checkout: string = process.env.BENCH_CHECKOUT ?? fileURLToPath(new URL('..', import.meta.url)),
 ): Promise<BenchPage> {
   if (!existsSync(join(checkout, 'dist-e2e/index.html'))) {
     console.error(
