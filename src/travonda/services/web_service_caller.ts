@@ -75,7 +75,8 @@ function recordId(record: CustomModel): number {
 
 /**
  * The REST client for one endpoint and one signed-in user. A caller is made
- * for each request and keeps nothing between calls.
+ * for each request and keeps nothing itself between calls; the reads' last
+ * answers are kept app-wide by `conditionalReads`.
  */
 export class WebServiceCaller {
   readonly url: string;
@@ -129,7 +130,10 @@ export class WebServiceCaller {
     return parseJsonArrayInTwoTasks(response.body);
   }
 
-  /** `query` is finished query text; the caller encodes its values. */
+  /**
+   * `query` is finished query text; the caller encodes its values. Never conditional:
+   * it asks the server to act (an account's deletion), not to tell what changed.
+   */
   async getSingle(query: string): Promise<JsonMap> {
     const response = await this.send({ method: 'GET', url: `${this.url}?${query}` });
     checkStatus(response, 200);
