@@ -2,16 +2,19 @@
 // main-thread time of the cycle (answer parsed, records, markers, camera) against a
 // bare JSON.parse of the same body in the same page (target <= 3x for an unchanged list),
 // and for a list of 1,000 new requests the longest task (target <= 50 ms) and all the
-// main-thread work it causes (target <= 200 ms), each run on its own; then a drag of the
+// main-thread work it causes (target <= 200 ms), each run on its own: new requests at new
+// places, read from the reference server's answer, as a driver meets them (the former
+// figure, the same places with new ids answered from memory, beside it, named as such);
+// then a drag of the
 // map with the 1,000 on it. Each figure of the new lists and drags is also given less the
 // frames' waits on their commit (see main_thread_trace.ts): on this machine the map's WebGL
 // is drawn by software, and that wait is the same with the CPU unthrottled.
 // The requests carry their places' coded descriptions, as those a passenger's app
 // writes, so the body is the size a real server sends (about 1.2 MB for 1,000).
 // Run: npm run bench:poll (after `npm run build:e2e`).
-import Big from 'big.js';
-import { createServiceRequest, demoPassengers, withDatabase } from '../server/seed.ts';
+import { loadavg } from 'node:os';
 import { traceMainThread } from './main_thread_trace.ts';
+import { seedRequests } from './open_requests.ts';
 import { metric, openBenchPage } from './trip_support.ts';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 1000);
@@ -22,53 +25,6 @@ const LONG_TASK_TARGET_MS = 50;
 const NEW_LIST_WORK_TARGET_MS = 200;
 const AT = { latitude: 23.5, longitude: -103.5 };
 
-const STREETS = ['Av. 5 de Mayo', 'Calle República de Brasil', 'Av. Juárez', 'Calle Madero'];
-const SETTLEMENTS = ['Centro', 'Guerrero', 'Doctores', 'Juárez', 'Roma Norte'];
-
-/** A place's coded description: the JSON text of its address summary (a placemark), as the passenger's app writes it. */
-function codedPlace(i: number, street: string, number: string): string {
-  return JSON.stringify({
-    iso_country_code: 'MX',
-    country: 'México',
-    state: 'Ciudad de México',
-    municipality: 'Cuauhtémoc',
-    settlement: `${SETTLEMENTS[i % SETTLEMENTS.length]} Sección ${(i % 7) + 1}`,
-    postal_code: 6000 + (i % 90),
-    street,
-    number,
-  });
-}
-
-/** Open requests spread over the search box around AT (just inside its edges). */
-function seedRequests(dbPath: string): void {
-  withDatabase(dbPath, (db) => {
-    const passengers = demoPassengers(db);
-    db.transaction(() => {
-      for (let i = 0; i < REQUESTS; i++) {
-        const dLat = (((i * 37) % 100) / 100 - 0.5) * 0.07;
-        const dLng = (((i * 61) % 100) / 100 - 0.5) * 0.07;
-        const street = STREETS[i % STREETS.length]!;
-        createServiceRequest(db, {
-          user: passengers[i % passengers.length] as number,
-          origin: {
-            address: `${street} ${i + 1}, Colonia Centro, Cuauhtémoc, 06000 Ciudad de México, CDMX`,
-            latitude: new Big(AT.latitude).plus(dLat.toFixed(6)).toString(),
-            longitude: new Big(AT.longitude).plus(dLng.toFixed(6)).toString(),
-            coded: codedPlace(i, street, String(i + 1)),
-          },
-          destination: {
-            address:
-              'Av. Capitán Carlos León s/n, Peñón de los Baños, Venustiano Carranza, 15620 Ciudad de México, CDMX',
-            latitude: AT.latitude + 0.05,
-            longitude: AT.longitude + 0.05,
-            coded: codedPlace(i + 3, 'Av. Capitán Carlos León', 's/n'),
-          },
-        });
-      }
-    })();
-  });
-}
-
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const spread = (values: number[]): string =>
@@ -77,7 +33,7 @@ const spread = (values: number[]): string =>
 const bench = await openBenchPage(AT);
 try {
   const { page, cdp, driver } = bench;
-  seedRequests(bench.server.dbPath);
+  seedRequests(bench.server.dbPath, AT, REQUESTS);
   let searchUrl = '';
   page.on('request', (sent) => {
     if (sent.url().includes('/rest/service_request/?')) searchUrl = sent.url();
@@ -136,13 +92,16 @@ try {
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1500)));
     return ((await metric(cdp, 'TaskDuration')) - before) * 1000;
   };
-  const cycle = async (body: 0 | 1): Promise<{ own: number; busy: number }> => {
+  /** A cycle answered from memory with one of the two bodies, or by the server. */
+  const cycle = async (body: 0 | 1 | 'server'): Promise<{ own: number; busy: number }> => {
     await page.evaluate(
       (which) =>
-        window.travondaBench?.answerFromMemory(
-          '/rest/service_request/',
-          (window as unknown as { bodies: string[] }).bodies[which]!,
-        ),
+        which === 'server'
+          ? window.travondaBench?.answerFromServer()
+          : window.travondaBench?.answerFromMemory(
+              '/rest/service_request/',
+              (window as unknown as { bodies: string[] }).bodies[which]!,
+            ),
       body,
     );
     const before = await metric(cdp, 'TaskDuration');
@@ -169,15 +128,23 @@ try {
 
   await cycle(0); // warm-up under throttling
   await longest();
-  /** One parse's time, from PARSES parses in a row (each result kept, as the app keeps its). */
-  const parseOnce = (): Promise<number> =>
-    page.evaluate((count) => {
-      const body = (window as unknown as { bodies: string[] }).bodies[0]!;
-      const kept: unknown[] = [];
-      const started = performance.now();
-      for (let i = 0; i < count; i++) kept.push(JSON.parse(body));
-      return (performance.now() - started) / kept.length;
-    }, PARSES);
+  /**
+   * One parse's time, from PARSES parses in a row (each result kept, as the app keeps its),
+   * of the kept body or of the server's answer now.
+   */
+  const parseOnce = (fromServer = false): Promise<number> =>
+    page.evaluate(
+      async ([count, url, access]) => {
+        const body = url
+          ? await (await fetch(url, { headers: { Authorization: `JWT ${access}` } })).text()
+          : (window as unknown as { bodies: string[] }).bodies[0]!;
+        const kept: unknown[] = [];
+        const started = performance.now();
+        for (let i = 0; i < count; i++) kept.push(JSON.parse(body));
+        return (performance.now() - started) / kept.length;
+      },
+      [PARSES, fromServer ? searchUrl : '', driver.access] as const,
+    );
   // Cycles and bare parses taken in turn, so both see the same conditions.
   const steady: { own: number; busy: number }[] = [];
   const parse: number[] = [];
@@ -200,6 +167,22 @@ try {
     freshLongest.push(await longest());
     freshCommit.push(traced.commitMs);
     freshLongestLessCommit.push(traced.longestLessCommitMs);
+  }
+  // The driver's case: the requests there were all gone, 1,000 new ones at new places, read
+  // from the server's answer; each run's body parsed bare right after it.
+  const served: { own: number; busy: number }[] = [];
+  const servedLongest: number[] = [];
+  const servedCommit: number[] = [];
+  const servedLongestLessCommit: number[] = [];
+  const servedParse: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    seedRequests(bench.server.dbPath, AT, REQUESTS, i + 1, true);
+    const traced = await traceMainThread(cdp, () => cycle('server'));
+    served.push(traced.result);
+    servedLongest.push(await longest());
+    servedCommit.push(traced.commitMs);
+    servedLongestLessCommit.push(traced.longestLessCommitMs);
+    servedParse.push(await parseOnce(true));
   }
   // The driver drags the map, the 1,000 on it: 60 px one way, then back, the finger held
   // still before it lets go.
@@ -227,47 +210,67 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   const bare = median(parse);
+  const bareServed = median(servedParse);
   const nothing = median(idleRuns);
   const fmt = (ms: number): string => ms.toFixed(1);
-  const ratios = (values: number[]): string => {
-    const r = values.map((v) => v / bare);
+  const ratios = (values: number[], base = bare): string => {
+    const r = values.map((v) => v / base);
     return `${Math.min(...r).toFixed(2)} / ${median(r).toFixed(2)} / ${Math.max(...r).toFixed(2)}x the parse`;
   };
-  console.log(
-    `poll: ${REQUESTS} open requests in view, ${shown} markers, ${buttons} buttons on the map, body ${(bodyBytes / 1024).toFixed(0)} KiB (${(bodyBytes / 1e6).toFixed(2)} MB), 4x CPU slowdown, ${RUNS} runs`,
-  );
-  console.log(
-    `  bare JSON.parse of the body (${PARSES} a run): ${spread(parse)} (the page's own work in 1.5 s of nothing, taken off the cycles: median ${fmt(nothing)} ms)`,
-  );
-  for (const [name, runs, note] of [
-    ['the same 1,000 requests', steady, '(target <= 3x)'],
-    ['1,000 new requests', fresh, '(every marker replaced)'],
-  ] as const) {
-    const own = runs.map((run) => run.own);
-    const busy = runs.map((run) => run.busy - nothing);
-    console.log(`  cycle, ${name}:`);
-    console.log(`    its own task (fetch answered, records, markers, camera): ${spread(own)}`);
-    console.log(`      = ${ratios(own)} ${note}`);
-    console.log(`    all main-thread work it causes (map drawing included):   ${spread(busy)}`);
-    console.log(`      = ${ratios(busy)}`);
-  }
-  const freshBusy = fresh.map((run) => run.busy - nothing);
-  const freshBusyLessCommit = freshBusy.map((busy, i) => busy - freshCommit[i]!);
-  console.log(
-    `      of it, frames waiting on their commit (software GL here): ${spread(freshCommit)}; the rest ${spread(freshBusyLessCommit)}`,
-  );
   const heldIn = (longestTasks: number[], work: number[]) =>
     work.filter(
       (busy, i) =>
         (longestTasks[i] ?? Infinity) <= LONG_TASK_TARGET_MS && busy <= NEW_LIST_WORK_TARGET_MS,
     ).length;
   console.log(
-    `  longest task: same requests ${fmt(steadyLongest)} ms over all runs; new requests ${spread(freshLongest)} (0: none over 50 ms; target <= ${LONG_TASK_TARGET_MS} ms)`,
+    `poll: ${REQUESTS} open requests in view, ${shown} markers, ${buttons} buttons on the map, body ${(bodyBytes / 1024).toFixed(0)} KiB (${(bodyBytes / 1e6).toFixed(2)} MB), 4x CPU slowdown, ${RUNS} runs (load ${loadavg()
+      .map((v) => v.toFixed(1))
+      .join(' ')})`,
   );
-  console.log(`    less its commit wait: ${spread(freshLongestLessCommit)}`);
   console.log(
-    `  "1,000 new" held (longest task <= ${LONG_TASK_TARGET_MS} ms and work <= ${NEW_LIST_WORK_TARGET_MS} ms) in ${heldIn(freshLongest, freshBusy)} of ${RUNS} runs; less the commit waits in ${heldIn(freshLongestLessCommit, freshBusyLessCommit)} of ${RUNS}`,
+    `  bare JSON.parse of the body (${PARSES} a run): ${spread(parse)}; of the new lists' bodies ${spread(servedParse)} (the page's own work in 1.5 s of nothing, taken off the cycles: median ${fmt(nothing)} ms)`,
   );
+  for (const [name, runs, note, base, longestTasks, commits, longestLessCommit] of [
+    ['the same 1,000 requests', steady, '(target <= 3x)', bare, undefined, undefined, undefined],
+    [
+      "1,000 new requests at new places, the server's answer (the driver's case)",
+      served,
+      '(every marker replaced)',
+      bareServed,
+      servedLongest,
+      servedCommit,
+      servedLongestLessCommit,
+    ],
+    [
+      '1,000 new ids on the same places, answered from memory (the former figure: flatters)',
+      fresh,
+      '(every marker replaced)',
+      bare,
+      freshLongest,
+      freshCommit,
+      freshLongestLessCommit,
+    ],
+  ] as const) {
+    const own = runs.map((run) => run.own);
+    const busy = runs.map((run) => run.busy - nothing);
+    console.log(`  cycle, ${name}:`);
+    console.log(`    its own task (fetch answered, records, markers, camera): ${spread(own)}`);
+    console.log(`      = ${ratios(own, base)} ${note}`);
+    console.log(`    all main-thread work it causes (map drawing included):   ${spread(busy)}`);
+    console.log(`      = ${ratios(busy, base)}`);
+    if (!longestTasks || !commits || !longestLessCommit) continue;
+    const lessCommit = busy.map((work, i) => work - commits[i]!);
+    console.log(
+      `      of it, frames waiting on their commit (software GL here): ${spread([...commits])}; the rest ${spread(lessCommit)}`,
+    );
+    console.log(
+      `    longest task: ${spread([...longestTasks])} (0: none over 50 ms; target <= ${LONG_TASK_TARGET_MS} ms); less its commit wait ${spread([...longestLessCommit])}`,
+    );
+    console.log(
+      `    held (longest task <= ${LONG_TASK_TARGET_MS} ms and work <= ${NEW_LIST_WORK_TARGET_MS} ms) in ${heldIn([...longestTasks], busy)} of ${RUNS} runs; less the commit waits in ${heldIn([...longestLessCommit], lessCommit)} of ${RUNS}`,
+    );
+  }
+  console.log(`  longest task with the same requests: ${fmt(steadyLongest)} ms over all runs`);
   const dragBusy = drags.map((drag) => drag.busy - nothing);
   console.log(`  a drag of the map with the ${shown} markers on it:`);
   console.log(

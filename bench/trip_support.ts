@@ -9,6 +9,8 @@ import {
 } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
 import { startServer, type RunningServer } from '../e2e/support/server_process.ts';
 import { createDriver, withDatabase } from '../server/seed.ts';
@@ -33,7 +35,8 @@ export interface BenchPage {
 
 /**
  * Opens the harness at a position, with a driver signed in and speech recorded; `serverArgs`
- * go to the reference server's command line.
+ * go to the reference server's command line; `checkout` is the directory whose server and
+ * harness build run (BENCH_CHECKOUT, else this one): another build measured by this bench.
  */
 export async function openBenchPage(
   position: {
@@ -41,12 +44,15 @@ export async function openBenchPage(
     longitude: number;
   },
   serverArgs: readonly string[] = [],
+  checkout: string = process.env.BENCH_CHECKOUT ?? fileURLToPath(new URL('..', import.meta.url)),
 ): Promise<BenchPage> {
-  if (!existsSync(new URL('../dist-e2e/index.html', import.meta.url))) {
-    console.error('Build the harness first: npx vite build --config vite.e2e.config.ts');
+  if (!existsSync(join(checkout, 'dist-e2e/index.html'))) {
+    console.error(
+      `Build the harness first in ${checkout}: npx vite build --config vite.e2e.config.ts`,
+    );
     process.exit(1);
   }
-  const server = await startServer('dist-e2e', serverArgs);
+  const server = await startServer('dist-e2e', serverArgs, checkout);
   const email = `bench-${randomBytes(4).toString('hex')}@travonda.test`;
   const password = `Clave-${randomBytes(6).toString('hex')}`;
   const id = withDatabase(server.dbPath, (db) =>
@@ -70,6 +76,34 @@ export async function openBenchPage(
     executablePath: findChromium(),
     args: quietChromiumArgs,
   });
+  const context = await newPhoneContext(browser, position);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.goto(`${server.url}/`);
+  await page.waitForFunction(() => window.travondaBench !== undefined);
+  // The hooks are there before the app has started: a screen opened before its menu
+  // shows would be dropped when the menu becomes the first screen.
+  await page.getByText('Regresos:').waitFor();
+  return {
+    server,
+    browser,
+    context,
+    page,
+    cdp,
+    driver: { id, email, password, ...tokens },
+    async close() {
+      await browser.close();
+      server.process.kill('SIGTERM');
+    },
+  };
+}
+
+/** A phone-sized page context at a position, its speech recorded (nothing is spoken). */
+export async function newPhoneContext(
+  browser: Browser,
+  position: { latitude: number; longitude: number },
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     locale: 'es-MX',
@@ -91,23 +125,7 @@ export async function openBenchPage(
       },
     });
   });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  await page.goto(`${server.url}/`);
-  await page.waitForFunction(() => window.travondaBench !== undefined);
-  return {
-    server,
-    browser,
-    context,
-    page,
-    cdp,
-    driver: { id, email, password, ...tokens },
-    async close() {
-      await browser.close();
-      server.process.kill('SIGTERM');
-    },
-  };
+  return context;
 }
 
 /** One of the page's CDP performance metrics (JSHeapUsedSize, Nodes, TaskDuration, ...). */

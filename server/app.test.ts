@@ -1,4 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { imageSize } from 'image-size';
@@ -76,6 +79,35 @@ describe('service routes', () => {
     expect(
       (await server.app.inject({ url: '/accounts/register/?nocookie=1' })).headers['set-cookie'],
     ).toBeDefined();
+  });
+});
+
+describe('API answers on the wire', () => {
+  /** Raw answers to `requests` sent on one connection, as the server wrote them. */
+  async function rawAnswers(requests: string): Promise<string> {
+    server = await startTestServer();
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    socket.write(requests);
+    let text = '';
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      // Both answers in: the connection stayed open for the second.
+      if (text.split('HTTP/1.1 ').length > 2) socket.end();
+    });
+    await once(socket, 'close');
+    return text;
+  }
+
+  it('keeps the connection open without "Connection" and "Keep-Alive", and closes it when asked', async () => {
+    const read = 'GET /rest/rating/ HTTP/1.1\r\nHost: x\r\n\r\n';
+    const open = await rawAnswers(read + read);
+    expect(open.match(/HTTP\/1\.1 401/g)).toHaveLength(2);
+    expect(open).not.toMatch(/^(connection|keep-alive):/im);
+    await server?.close();
+    const closing = await rawAnswers(read.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'));
+    expect(closing).toMatch(/^Connection: close\r$/m);
   });
 });
 

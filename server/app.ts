@@ -304,8 +304,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // a form's token or one account's news: no cache keeps them (decided on the route
   // the router picked, which escapes in the URL do not disguise).
   app.addHook('onRequest', async (request, reply) => {
-    if (/^\/(?:api|rest|_dev|accounts)\//.test(request.routeOptions.url ?? request.url))
-      void reply.header('Cache-Control', 'no-store');
+    if (!/^\/(?:api|rest|_dev|accounts)\//.test(request.routeOptions.url ?? request.url)) return;
+    void reply.header('Cache-Control', 'no-store');
+    // A connection stays open by default in HTTP/1.1: "Connection: keep-alive" and the
+    // "Keep-Alive" that comes with it only add bytes to every poll on a driver's data plan.
+    if (request.raw.headers.connection?.toLowerCase() !== 'close')
+      reply.raw.removeHeader('connection');
   });
   // Brotli or gzip, as the client accepts, for everything the build has not
   // compressed already (answers, pages).

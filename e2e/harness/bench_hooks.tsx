@@ -9,6 +9,7 @@ import {
   FormServiceRequestState,
 } from '../../src/travonda/forms/form_service_request.tsx';
 import { platform } from '../../src/travonda/platform/platform.ts';
+import type { HttpPort } from '../../src/travonda/platform/ports.ts';
 import { JWTToken } from '../../src/travonda/services/jwt_token.ts';
 import { FakeClock } from '../../src/travonda/util/clock.ts';
 
@@ -56,12 +57,17 @@ export interface BenchHooks {
    * that a cycle's time is its own work and not the network's; the rest still goes out.
    */
   answerFromMemory(urlPart: string, body: string): void;
+  /** Undoes answerFromMemory: every request goes to the server again. */
+  answerFromServer(): void;
   /**
    * Ends the wait of the loops under way and resolves once every one of them waits
    * again (its next cycle done): `waiting` is how many do.
    */
   cycle(waitMs: number, waiting?: number): Promise<void>;
 }
+
+/** The platform's own HTTP port, kept while answerFromMemory stands in for it. */
+let serverHttp: HttpPort | undefined;
 
 function token(access: string, refresh: string): JWTToken {
   return new JWTToken().parseMap({ access, refresh });
@@ -83,7 +89,7 @@ export const benchHooks: BenchHooks = {
   },
   answerFromMemory(urlPart, body) {
     const bytes = new TextEncoder().encode(body);
-    const http = platform().http;
+    const http = (serverHttp ??= platform().http);
     const send = http.send.bind(http);
     platform().http = {
       cookiesManagedByPlatform: http.cookiesManagedByPlatform,
@@ -92,6 +98,9 @@ export const benchHooks: BenchHooks = {
           ? Promise.resolve({ status: 200, headers: {}, setCookies: [], body: bytes.slice() })
           : send(request),
     };
+  },
+  answerFromServer() {
+    if (serverHttp) platform().http = serverHttp;
   },
   async cycle(waitMs, waiting = 1) {
     await this.clock.advance(waitMs);

@@ -13,11 +13,13 @@ const root = new URL('../..', import.meta.url).pathname;
 
 /**
  * Starts the reference server on a free loopback port with a fresh seeded database;
- * `extraArgs` go to its command line as they are (e.g. `--map-style-url URL`).
+ * `extraArgs` go to its command line as they are (e.g. `--map-style-url URL`). `from` is
+ * the checkout whose server and `appDir` run (another build's, for a before/after bench).
  */
 export async function startServer(
   appDir: string,
   extraArgs: readonly string[] = [],
+  from: string = root,
 ): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'travonda-e2e-'));
   const dbPath = join(dir, 'travonda.sqlite');
@@ -38,7 +40,7 @@ export async function startServer(
       ...extraArgs,
     ],
     {
-      cwd: root,
+      cwd: from,
       stdio: ['ignore', 'pipe', 'pipe'],
       // Simulated passengers accept quotes after 2 s unless the run says otherwise.
       env: {

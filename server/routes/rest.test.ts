@@ -57,8 +57,12 @@ beforeEach(async () => {
 });
 afterEach(async () => server.close());
 
-const call = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: object, headers = asAlice) =>
-  server.app.inject({ method, url, headers, ...(payload ? { payload } : {}) });
+const call = (
+  method: 'GET' | 'POST' | 'PUT',
+  url: string,
+  payload?: object,
+  headers: Record<string, string> = asAlice,
+) => server.app.inject({ method, url, headers, ...(payload ? { payload } : {}) });
 const labels = async (query: string) =>
   (await call('GET', `/rest/probe/${query}`)).json<{ label: string }[]>().map((r) => r.label);
 
@@ -207,5 +211,64 @@ describe('/rest/self/ scoping', () => {
     expect(created.owner).toBe(alice);
     const replaced = (await call('PUT', `/rest/self/probe/${created.id}/`, { owner: bob })).json();
     expect(replaced.owner).toBe(alice);
+  });
+});
+
+describe('re-reads of an unchanged answer', () => {
+  const read = (url: string, ifNoneMatch?: string) =>
+    call(
+      'GET',
+      url,
+      undefined,
+      ifNoneMatch === undefined ? asAlice : { ...asAlice, 'if-none-match': ifNoneMatch },
+    );
+
+  it.each([
+    ['one record', '/rest/probe/1/'],
+    ['a list read by id', '/rest/self/probe/?id=1'],
+  ])('%s: 304 while it is unchanged, 200 with a new ETag once it changed', async (_case, url) => {
+    const first = await read(url);
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^W\/"[\w-]+"$/);
+
+    const again = await read(url, etag);
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    expect(again.headers.etag).toBe(etag);
+    // A list of validators, the strong form of ours among them, is the same.
+    expect((await read(url, `W/"other", ${etag.slice(2)}`)).statusCode).toBe(304);
+
+    // Changed by anyone, not only through this route.
+    const relabel = server.app.ctx.db.prepare('UPDATE probe SET label = ? WHERE id = 1');
+    relabel.run('z');
+    const changed = await read(url, etag);
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(JSON.stringify(changed.json())).toContain('"label":"z"');
+
+    // Back to what it was: the same content, the same validator.
+    relabel.run('b');
+    expect((await read(url, etag)).statusCode).toBe(304);
+  });
+
+  it.each([
+    ['"*"', '*'],
+    ['an unknown validator', 'W/"AAAAAAAAAAAAAAAA"'],
+    ['an empty header', ''],
+  ])('answers the record with 200 for %s', async (_case, header) => {
+    const res = await read('/rest/probe/1/', header);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ label: 'b' });
+  });
+
+  it('gives two callers who see different records different validators', async () => {
+    const asBob = await server.auth(bob);
+    const alices = await call('GET', '/rest/self/probe/');
+    const bobs = await call('GET', '/rest/self/probe/', undefined, {
+      ...asBob,
+      'if-none-match': alices.headers.etag as string,
+    });
+    expect(bobs.statusCode).toBe(200);
+    expect(bobs.json<{ label: string }[]>().map((r) => r.label)).toEqual(['a']);
   });
 });

@@ -19,6 +19,7 @@ import type {
   WriteContext,
 } from '../resources/resource.ts';
 import { authenticate, callerOf } from '../security/authenticate.ts';
+import { sendWithEtag } from './record_etag.ts';
 import { FairGate, SharedList, sendShared } from './shared_list.ts';
 
 /** Shared list answers started per event-loop turn, and under way for one caller (see `FairGate`). */
@@ -65,15 +66,16 @@ export function registerResource(app: FastifyInstance, def: ResourceDef): void {
       return sendShared(request, reply, list, list.answer(caller, query, publicBaseOf(request)));
     }
     const conditions = [...scopeOf(def, caller), ...query.where];
-    return repository(request)
+    const rows = repository(request)
       .list(conditions, query.orderBy)
       .map((row) => present(request, def, row));
+    return sendWithEtag(request, reply, rows);
   });
 
-  app.get(`${def.path}:id/`, { onRequest }, async (request) => {
+  app.get(`${def.path}:id/`, { onRequest }, async (request, reply) => {
     allowed('get');
     const row = findVisible(request, def, repository(request));
-    return present(request, def, row);
+    return sendWithEtag(request, reply, present(request, def, row));
   });
 
   app.post(def.path, { onRequest }, async (request, reply) => {

@@ -86,12 +86,19 @@ describe('WebServiceCaller requests', () => {
       ['POST', URL],
       ['PUT', `${URL}15/`],
     ]);
-    const [get, , post, put] = http.sent;
-    expect(get?.headers).toEqual({
-      'Content-Type': 'application/json; charset=UTF-8',
-      Accept: 'application/json; charset=UTF-8',
-      Authorization: `JWT ${makeTestToken().access}`,
-    });
+    const [get, single, post, put] = http.sent;
+    // Only what the server reads: no "Accept" (it answers JSON anyway), no
+    // "Content-Type" without a body.
+    const authorization = `JWT ${makeTestToken().access}`;
+    expect([get?.headers, single?.headers]).toEqual([
+      { Authorization: authorization },
+      { Authorization: authorization },
+    ]);
+    for (const sent of [post, put])
+      expect(sent?.headers).toEqual({
+        'Content-Type': 'application/json; charset=UTF-8',
+        Authorization: authorization,
+      });
     // Creation sends the image keys, an update leaves them out.
     expect(post?.body).toBe('{"id":null,"phone":"5512345678","user_image":"https://img/x.jpg"}');
     expect(put?.body).toBe('{"id":15,"phone":"5512345678"}');
@@ -282,7 +289,6 @@ describe('WebServiceCaller.putImage', () => {
         url: `${URL}15/`,
         headers: {
           'Content-Type': 'multipart/form-data',
-          Accept: 'application/json; charset=UTF-8',
           Authorization: `JWT ${makeTestToken().access}`,
         },
         body: {

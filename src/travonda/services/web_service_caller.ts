@@ -6,6 +6,7 @@ import { photoTargetSize } from '../platform/image_scaling.ts';
 import { platform } from '../platform/platform.ts';
 import type { HttpRequest, HttpResponse, MapLatLng } from '../platform/ports.ts';
 import { shortestNumberText } from '../util/map_position.ts';
+import { conditionalReads } from './conditional_reads.ts';
 import type { DirectionsLDO } from './directions.ts';
 import { decodeUtf8Lenient, parseJsonArrayInTwoTasks, parseJsonObject } from './http_body.ts';
 import { JsonUtil } from './json_util.ts';
@@ -50,6 +51,21 @@ export function routeUrl(origin: MapLatLng, destination: MapLatLng): string {
   );
 }
 
+/**
+ * The headers a request needs on the wire, sent on every poll of a driver's data plan:
+ * the server answers JSON whatever "Accept" says, and a request without a body has no
+ * "Content-Type" to tell.
+ */
+function lean(headers: Record<string, string>, hasBody: boolean): Record<string, string> {
+  const needed: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (lower === 'accept' || (lower === 'content-type' && !hasBody)) continue;
+    needed[name] = value;
+  }
+  return needed;
+}
+
 function recordId(record: CustomModel): number {
   // validate({ updating: true }) already refuses a record without id; this
   // keeps a record that overrides validate from addressing the collection.
@@ -59,7 +75,8 @@ function recordId(record: CustomModel): number {
 
 /**
  * The REST client for one endpoint and one signed-in user. A caller is made
- * for each request and keeps nothing between calls.
+ * for each request and keeps nothing itself between calls; the reads' last
+ * answers are kept app-wide by `conditionalReads`.
  */
 export class WebServiceCaller {
   readonly url: string;
@@ -81,14 +98,24 @@ export class WebServiceCaller {
     request: Omit<HttpRequest, 'headers'>,
     headers = ZVHTTPConfig.makeHeadersJson(this.jwtToken.access),
   ) {
-    return platform().http.send({ ...request, headers });
+    return platform().http.send({ ...request, headers: lean(headers, request.body !== undefined) });
+  }
+
+  /**
+   * A read of a list or a record, asking the server to answer "not modified" when it
+   * still holds what the last read of the same address by the same user brought.
+   */
+  private async read(url: string): Promise<HttpResponse> {
+    const access = this.jwtToken.access;
+    const kept = conditionalReads.kept(url, access);
+    const headers = ZVHTTPConfig.makeHeadersJson(access);
+    if (kept) headers['If-None-Match'] = kept.etag;
+    const response = await this.send({ method: 'GET', url }, headers);
+    return conditionalReads.take(url, access, kept, response);
   }
 
   async get(id: number): Promise<JsonMap> {
-    const response = await this.send({
-      method: 'GET',
-      url: WebServiceCaller.parseIdUri(this.url, id),
-    });
+    const response = await this.read(WebServiceCaller.parseIdUri(this.url, id));
     checkStatus(response, 200, true);
     return parseJsonObject(response.body);
   }
@@ -98,12 +125,15 @@ export class WebServiceCaller {
     if (filterBy || orderBy) url += '?';
     if (filterBy) url += filterBy;
     if (orderBy) url += `${filterBy ? '&' : ''}ordering=${orderBy}`;
-    const response = await this.send({ method: 'GET', url });
+    const response = await this.read(url);
     checkStatus(response, 200);
     return parseJsonArrayInTwoTasks(response.body);
   }
 
-  /** `query` is finished query text; the caller encodes its values. */
+  /**
+   * `query` is finished query text; the caller encodes its values. Never conditional:
+   * it asks the server to act (an account's deletion), not to tell what changed.
+   */
   async getSingle(query: string): Promise<JsonMap> {
     const response = await this.send({ method: 'GET', url: `${this.url}?${query}` });
     checkStatus(response, 200);

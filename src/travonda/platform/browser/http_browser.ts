@@ -21,6 +21,9 @@ export class BrowserHttp implements HttpPort {
         body: requestBody,
         redirect: 'manual',
         credentials: 'same-origin',
+        // The server reads no "Referer" on a read, and the screens re-read every few seconds.
+        // Other methods keep it: a post's origin is checked, and it is told from it.
+        ...(request.method === 'GET' ? { referrerPolicy: 'no-referrer' as const } : {}),
       },
       { bodyBytes: approximateBodyBytes(requestBody) },
     );

@@ -40,6 +40,12 @@ import { svgElement } from './svg_element.ts';
 // The buttons live in groups laid out apart (marker_buttons.ts), so a slice lays out only
 // the groups it touched.
 
+/**
+ * A User Timing mark set when the map draws its first dots: how long a driver waits from
+ * the press that opens the map to the first request on it, read by a benchmark or a profile.
+ */
+export const FIRST_DOTS_MARK = 'travonda:first-dots-drawn';
+
 /** Side of a marker's button when it has room: a phone's smallest comfortable tap target. */
 export const MARKER_TARGET_PX = TARGET_PX;
 /** How far above its position a marker's info window opens. */
@@ -111,6 +117,7 @@ export class MarkerLayer {
   private pins = new Set<string>();
   /** Ends the wait for the map to draw a new list's dots, while there is one. */
   private stopWaitingForDots: (() => void) | undefined;
+  private firstDotsSent = false;
 
   constructor(private readonly map: MapLibreMap) {
     // Dots and their lines in one source, so a new list is one update (and its frames) of
@@ -294,6 +301,7 @@ export class MarkerLayer {
         geometry: { type: 'MultiPoint', coordinates: dots },
       });
     this.setData(DOTS_SOURCE, features);
+    if (dots.length > 0 && !this.firstDotsSent) this.markFirstDotsDrawn();
     if (now) this.placeAll(true);
     else this.placeOnceDotsDrawn();
   }
@@ -321,6 +329,18 @@ export class MarkerLayer {
       this.map.off('sourcedata', onData);
       this.map.off('render', place);
     };
+  }
+
+  /** Marks the frame that draws the first dots: the one after their tiles are in. */
+  private markFirstDotsDrawn(): void {
+    this.firstDotsSent = true;
+    const onData = (event: MapSourceDataEvent) => {
+      if (event.sourceId !== DOTS_SOURCE || event.tile === undefined) return;
+      if (!this.map.isSourceLoaded(DOTS_SOURCE)) return;
+      this.map.off('sourcedata', onData);
+      this.map.once('render', () => performance.mark(FIRST_DOTS_MARK));
+    };
+    this.map.on('sourcedata', onData);
   }
 
   private setData(source: string, features: object[]): void {
