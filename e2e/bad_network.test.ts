@@ -330,7 +330,14 @@ test.describe('a trip re-read over a bad network', () => {
       expect(await storedDocuments(page)).toEqual(before);
 
       proxy.heal();
-      if (fault === 'stall') await page.clock.fastForward(31_000);
+      if (fault === 'stall') {
+        // The loop's wait ends within these 31 s and its re-read goes through: let it
+        // land (the banner goes with it) before the cycles are counted off the screen.
+        const read = reads();
+        await page.clock.fastForward(31_000);
+        await expect.poll(reads).toBe(read + 1);
+        await expect(trip.getByText(NO_SIGNAL)).toHaveCount(0);
+      }
       await nextCycle();
       await expect(trip.getByText(NO_SIGNAL)).toHaveCount(0);
       await expect(bar).toContainText('Status:6');

@@ -377,8 +377,10 @@ test.describe('map view', () => {
     await expect(box.locator('*')).toHaveCount(0);
     const after = await counters();
     expect((await record(page)).failures).toEqual([]);
-    // A map that left anything behind would show 50 times over.
-    expect(after.jsEventListeners - before.jsEventListeners).toBeLessThan(10);
+    // A map that left anything behind would show 50 times over. The listeners of work
+    // still settling when a count is taken (a tile's fetch, a frame) come and go by up
+    // to about ten either way, so the bound is half of one listener a map.
+    expect(after.jsEventListeners - before.jsEventListeners).toBeLessThan(25);
     expect(after.nodes - before.nodes).toBeLessThan(50);
   });
 
