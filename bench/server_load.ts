@@ -222,9 +222,9 @@ const describe = (run: Run & { cpu?: number }) =>
 /** Open requests of the demo passengers in the box around `centre`, up to `total` there. */
 function fillBox(dbPath: string, centre: { latitude: number; longitude: number }, total: number) {
   const db = new Database(dbPath);
-  db.pragma('busy_timeout = 5000');
+  let inBox: number;
   try {
-    const inBox = db
+    inBox = db
       .prepare(
         `SELECT COUNT(*) FROM service_request WHERE status = 4
            AND CAST(origin_latitude AS REAL) BETWEEN ? AND ? AND CAST(origin_longitude AS REAL) BETWEEN ? AND ?`,
@@ -236,29 +236,14 @@ function fillBox(dbPath: string, centre: { latitude: number; longitude: number }
         centre.longitude - BOX,
         centre.longitude + BOX,
       ) as number;
-    const passengers = demoPassengers(db);
-    db.transaction(() => {
-      for (let i = inBox; i < total; i++) {
-        const spot = (c: number) => (c + (Math.random() * 2 - 1) * BOX * 0.95).toFixed(10);
-        createServiceRequest(db, {
-          user: passengers[i % passengers.length] as number,
-          status: 4,
-          origin: {
-            address: `Calle de prueba ${i}, Colonia Centro, Ciudad de México`,
-            latitude: spot(centre.latitude),
-            longitude: spot(centre.longitude),
-          },
-          destination: {
-            address: `Avenida de destino ${i}, Colonia Roma, Ciudad de México`,
-            latitude: spot(centre.latitude),
-            longitude: spot(centre.longitude),
-          },
-        });
-      }
-    })();
   } finally {
     db.close();
   }
+  const spot = (c: number) => c + (Math.random() * 2 - 1) * BOX * 0.95;
+  addOpenRequests(dbPath, Math.max(0, total - inBox), () => ({
+    latitude: spot(centre.latitude),
+    longitude: spot(centre.longitude),
+  }));
 }
 
 /** The same pseudo-random numbers on every run, so both servers get the same city. */

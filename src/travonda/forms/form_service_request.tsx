@@ -24,6 +24,7 @@ import {
   ZVForm,
   ZVMessageWidget,
   ZVTextFormField,
+  ZVOfflineBanner,
 } from '../theme/controls.tsx';
 import { ZVColors, ZVStyles, ZVTextStyles } from '../theme/style.tsx';
 import { TextController } from '../theme/text_controller.ts';
@@ -570,21 +571,7 @@ export class FormServiceRequestState
   protected override buildBody(): ReactNode {
     return (
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        {this.formDataIfCreated?.offline === true && (
-          <div
-            className="zv-offline"
-            role="status"
-            style={{
-              ...ZVTextStyles.body,
-              background: ZVColors.danger,
-              color: '#FFFFFF',
-              textAlign: 'center',
-              padding: '6px 0',
-            }}
-          >
-            {NO_CONNECTION}
-          </div>
-        )}
+        {this.formDataIfCreated?.offline === true && <ZVOfflineBanner text={NO_CONNECTION} />}
         <div className="zv-form-body" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <div style={{ display: 'flex' }}>
             <div style={{ flex: 1 }} />

@@ -20,7 +20,7 @@ import type { Clock } from '../util/clock.ts';
 import { CustomTextToSpeech } from '../util/text_to_speech.ts';
 import { FormServiceRequest } from './form_service_request.tsx';
 import { ZVStatusBar } from '../theme/status_bar.tsx';
-import { ZVColors, ZVTextStyles } from '../theme/style.tsx';
+import { ZVOfflineBanner } from '../theme/controls.tsx';
 import { ZVScreen } from './framework/navigator.ts';
 import { ZVAppBar } from './framework/zv_app_bar.tsx';
 import { ZVFormState } from './framework/zv_form_state.tsx';
@@ -292,23 +292,7 @@ export class FormServiceRequestMapState extends ZVFormState<
         <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
           {super.buildBody()}
           {this.formDataIfCreated?.offline === true && (
-            <div
-              className="zv-offline"
-              role="status"
-              style={{
-                ...ZVTextStyles.body,
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                background: ZVColors.danger,
-                color: '#FFFFFF',
-                textAlign: 'center',
-                padding: '6px 0',
-              }}
-            >
-              {SEARCH_OFFLINE}
-            </div>
+            <ZVOfflineBanner text={SEARCH_OFFLINE} overMap />
           )}
         </div>
         {this.#buildBottomBar()}

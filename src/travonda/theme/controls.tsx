@@ -653,6 +653,35 @@ export function ZVErrorMessageWidget(props: ZVMessageWidgetProps): ReactElement 
   );
 }
 
+/**
+ * The lasting notice that the server cannot be reached, across the top of a screen;
+ * `overMap` lays it over the map below instead of pushing the map down.
+ */
+export function ZVOfflineBanner({
+  text,
+  overMap = false,
+}: {
+  text: string;
+  overMap?: boolean;
+}): ReactElement {
+  return (
+    <div
+      className="zv-offline"
+      role="status"
+      style={{
+        ...ZVTextStyles.body,
+        ...(overMap ? { position: 'absolute', top: 0, left: 0, right: 0 } : {}),
+        background: ZVColors.danger,
+        color: '#FFFFFF',
+        textAlign: 'center',
+        padding: '6px 0',
+      }}
+    >
+      {text}
+    </div>
+  );
+}
+
 // ---------------------------------------------------------------- ZVImageWidget
 
 export interface ZVImageWidgetProps {
