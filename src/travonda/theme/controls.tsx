@@ -672,7 +672,8 @@ export function ZVOfflineBanner({
         ...ZVTextStyles.body,
         ...(overMap ? { position: 'absolute', top: 0, left: 0, right: 0 } : {}),
         background: ZVColors.danger,
-        color: '#FFFFFF',
+        // Light on the day looks' dark red, dark on the night looks' light one.
+        color: ZVColors.background,
         textAlign: 'center',
         padding: '6px 0',
       }}

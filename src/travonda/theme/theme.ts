@@ -241,6 +241,8 @@ export const TEXT_PAIRS: readonly [text: keyof ZVPalette, ground: keyof ZVPalett
   ['onAppBar', 'appBar'],
   ['onAccountBar', 'accountBar'],
   ['error', 'background'],
+  // The lasting notices in the error colour ("Sin conexión") write the page's ground on it.
+  ['background', 'error'],
   ['neutral', 'background'],
   ['link', 'background'],
   ['onSnackBar', 'snackBar'],
