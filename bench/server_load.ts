@@ -1,7 +1,7 @@
 // The reference server under load, before and after a change in one run: each
-// part runs against the server of BENCH_BEFORE (a checkout, default
-// ../i23a-base) and of this checkout, one after the other, on databases filled
-// alike. Parts:
+// part runs against the server of BENCH_BEFORE (another checkout, e.g. an older
+// commit in a `git worktree`; unset, this checkout only) and of this checkout, one
+// after the other, on databases filled alike. Parts:
 // - a city: 2,000 open requests over 30 × 30 km and 5,000 drivers, each with
 //   his own account and his own search box as the app builds it, polling once
 //   per 10 s and moving a little between polls (after a first poll each, which
@@ -21,7 +21,7 @@
 // databases, so the load generator does not share their event loop.
 // Run: npm run bench:server   Settings: BENCH_SECONDS (default 10),
 // BENCH_CLIENTS (default 500), BENCH_PROFILE_CLIENTS (default 20), BENCH_BEFORE
-// (the checkout to compare with; "none" measures this one only), BENCH_PARTS
+// (the checkout to compare with; unset or "none" measures this one only), BENCH_PARTS
 // (a comma-separated subset of city,worst,flood,shared).
 import { spawn } from 'node:child_process';
 import Database from 'better-sqlite3';
@@ -46,9 +46,9 @@ const OPEN_REQUESTS = 1008;
 const BOX = 0.0375;
 const HERE = resolve(new URL('..', import.meta.url).pathname);
 const BEFORE =
-  process.env.BENCH_BEFORE === 'none'
+  process.env.BENCH_BEFORE === undefined || process.env.BENCH_BEFORE === 'none'
     ? undefined
-    : resolve(process.env.BENCH_BEFORE ?? join(HERE, '..', 'i23a-base'));
+    : resolve(process.env.BENCH_BEFORE);
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'city,worst,flood,shared').split(','));
 const CITY_REQUESTS = 2000;
 const CITY_DRIVERS = 5000;
