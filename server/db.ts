@@ -66,3 +66,33 @@ function migrate(db: Db): 'created' | 'updated' {
   }
   return wasEmpty ? 'created' : 'updated';
 }
+
+/** Statements kept per database: preparing one costs more than most of the queries it runs. */
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+/** Enough for every shape of the resources' queries; the least recently used goes first. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The database's statement for `sql`, prepared once and kept. Only for statements run
+ * with `get`, `all` or `run` as they are: one that a caller switches to `pluck` or `raw`
+ * would reach the next caller switched.
+ */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let kept = statements.get(db);
+  if (!kept) {
+    kept = new Map();
+    statements.set(db, kept);
+  }
+  let statement = kept.get(sql);
+  if (statement) {
+    kept.delete(sql);
+  } else {
+    statement = db.prepare(sql);
+    if (kept.size >= KEPT_STATEMENTS) {
+      const oldest = kept.keys().next().value;
+      if (oldest !== undefined) kept.delete(oldest);
+    }
+  }
+  kept.set(sql, statement);
+  return statement;
+}

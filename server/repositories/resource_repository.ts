@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import { prepared, type Db } from '../db.ts';
 import { ApiError } from '../errors.ts';
 import { allFields, quote } from '../resources/resource.ts';
 import type { ResourceDef, Row, SqlCondition, Value } from '../resources/resource.ts';
@@ -20,9 +20,9 @@ export class ResourceRepository {
       conditions.length > 0 ? ` WHERE ${conditions.map((c) => `(${c.sql})`).join(' AND ')}` : '';
     const order = orderBy.length > 0 ? ` ORDER BY ${orderBy.map((o) => o.sql).join(', ')}` : '';
     const params = [...conditions, ...orderBy].flatMap((c) => c.params.map(toDb));
-    const rows = this.db
-      .prepare(`SELECT * FROM ${this.table}${where}${order}`)
-      .all(...params) as Record<string, unknown>[];
+    const rows = prepared(this.db, `SELECT * FROM ${this.table}${where}${order}`).all(
+      ...params,
+    ) as Record<string, unknown>[];
     return rows.map((r) => this.fromDb(r));
   }
 
@@ -38,7 +38,7 @@ export class ResourceRepository {
       .filter((k) => row[k] !== undefined && !(k === 'id' && row[k] === null));
     const sql = `INSERT INTO ${this.table} (${keys.map(quote).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
     const result = this.guard(() =>
-      this.db.prepare(sql).run(...keys.map((k) => toDb(row[k] ?? null))),
+      prepared(this.db, sql).run(...keys.map((k) => toDb(row[k] ?? null))),
     );
     return Number(result.lastInsertRowid);
   }
@@ -47,7 +47,7 @@ export class ResourceRepository {
     const keys = this.columns.map(([k]) => k).filter((k) => k !== 'id' && row[k] !== undefined);
     if (keys.length === 0) return;
     const sql = `UPDATE ${this.table} SET ${keys.map((k) => `${quote(k)} = ?`).join(', ')} WHERE "id" = ?`;
-    this.guard(() => this.db.prepare(sql).run(...keys.map((k) => toDb(row[k] ?? null)), id));
+    this.guard(() => prepared(this.db, sql).run(...keys.map((k) => toDb(row[k] ?? null)), id));
   }
 
   /** Constraint failures are the client's doing (a duplicate, a missing reference): a 400, not a 500. */
@@ -82,7 +82,7 @@ export class ResourceRepository {
 
   /** Whether a row with this id exists in `table` (for reference checks). */
   static exists(db: Db, table: string, id: number): boolean {
-    return db.prepare(`SELECT 1 FROM ${quote(table)} WHERE "id" = ?`).get(id) !== undefined;
+    return prepared(db, `SELECT 1 FROM ${quote(table)} WHERE "id" = ?`).get(id) !== undefined;
   }
 }
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db.ts';
+import { prepared, type Db } from '../db.ts';
 
 export interface UserRow {
   id: number;
@@ -25,11 +25,10 @@ export function findUserByEmail(db: Db, email: string): UserRow | undefined {
 }
 
 export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db
-    .prepare(
-      'SELECT id, username, email, is_active, is_staff, password_hash, tokens_valid_after FROM users WHERE id = ?',
-    )
-    .get(id) as UserRow | undefined;
+  return prepared(
+    db,
+    'SELECT id, username, email, is_active, is_staff, password_hash, tokens_valid_after FROM users WHERE id = ?',
+  ).get(id) as UserRow | undefined;
 }
 
 export interface NewUser {

@@ -1,5 +1,5 @@
 import Big from 'big.js';
-import type { Db } from '../db.ts';
+import { prepared, type Db } from '../db.ts';
 import { ApiError } from '../errors.ts';
 import type { Row, WriteContext } from './resource.ts';
 import { priceTrip } from './trip_fares.ts';
@@ -58,7 +58,7 @@ export const AUTHORISED_DRIVER_SQL =
 
 /** Whether the user may take trips: a driver profile authorised by the service, active, not cancelled. */
 export function isAuthorisedDriver(db: Db, userId: number): boolean {
-  return db.prepare(AUTHORISED_DRIVER_SQL).get(userId) !== undefined;
+  return prepared(db, AUTHORISED_DRIVER_SQL).get(userId) !== undefined;
 }
 
 /**
