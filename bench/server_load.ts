@@ -514,77 +514,69 @@ async function city(): Promise<void> {
   );
 }
 
+/** A target's setup: the open requests packed so that every box holds all of them, and `drivers` drivers. */
+function denseRequestsAnd(drivers: number) {
+  return async (server: Server) => {
+    addOpenRequests(
+      server.db,
+      OPEN_REQUESTS,
+      uniform(random(3), DEFAULT_TRIP_CENTRE, DENSE_REQUESTS),
+    );
+    return addDrivers(server.db, drivers);
+  };
+}
+
 async function worst(): Promise<void> {
   console.log(
     `the worst case: ${OPEN_REQUESTS} open requests inside every box, ${WORST_CLIENTS} drivers nonstop, each his own box moving after every answer, ${SECONDS} s`,
   );
-  await eachTarget(
-    async (server) => {
-      addOpenRequests(
-        server.db,
-        OPEN_REQUESTS,
-        uniform(random(3), DEFAULT_TRIP_CENTRE, DENSE_REQUESTS),
-      );
-      return addDrivers(server.db, WORST_CLIENTS);
-    },
-    async (server, agent, tokens: string[]) => {
-      const place = uniform(random(4), DEFAULT_TRIP_CENTRE, DENSE_DRIVERS);
-      const next = random(5);
-      let client = 0;
-      const run = await withCpu(server, () =>
-        closedLoop(WORST_CLIENTS, Date.now() + SECONDS * 1000, async () => {
-          const authorization = tokens[client++ % tokens.length] as string;
-          return call(agent, server.url, ownBox(moved(place(), next)), {
-            headers: { ...LIST_HEADERS, authorization },
-          });
-        }),
-      );
-      return [`${describe(run)}`];
-    },
-  );
+  await eachTarget(denseRequestsAnd(WORST_CLIENTS), async (server, agent, tokens: string[]) => {
+    const place = uniform(random(4), DEFAULT_TRIP_CENTRE, DENSE_DRIVERS);
+    const next = random(5);
+    let client = 0;
+    const run = await withCpu(server, () =>
+      closedLoop(WORST_CLIENTS, Date.now() + SECONDS * 1000, async () => {
+        const authorization = tokens[client++ % tokens.length] as string;
+        return call(agent, server.url, ownBox(moved(place(), next)), {
+          headers: { ...LIST_HEADERS, authorization },
+        });
+      }),
+    );
+    return [`${describe(run)}`];
+  });
 }
 
 async function flood(): Promise<void> {
   console.log(
     `flooding: ${FLOOD_DRIVERS} drivers polling their own box every 10 s among ${OPEN_REQUESTS} open requests, ${2 * SECONDS} s alone, then ${2 * SECONDS} s beside one token sending a new filter on ${FLOOD_CONNECTIONS} connections nonstop`,
   );
-  await eachTarget(
-    async (server) => {
-      addOpenRequests(
-        server.db,
-        OPEN_REQUESTS,
-        uniform(random(3), DEFAULT_TRIP_CENTRE, DENSE_REQUESTS),
-      );
-      return addDrivers(server.db, FLOOD_DRIVERS + 1);
-    },
-    async (server, agent, tokens: string[]) => {
-      const [attacker, ...real] = tokens as [string, ...string[]];
-      const place = uniform(random(6), DEFAULT_TRIP_CENTRE, DENSE_DRIVERS);
-      const places = real.map(() => place());
-      await firstPolls(agent, server.url, real, places);
-      const quiet = await withCpu(server, () =>
-        drivers(agent, server.url, real, places, Date.now() + 2 * SECONDS * 1000),
-      );
-      const end = Date.now() + 2 * SECONDS * 1000;
-      let n = 0;
-      const [busy, flooding] = await Promise.all([
-        withCpu(server, () => drivers(agent, server.url, real, places, end)),
-        closedLoop(FLOOD_CONNECTIONS, end, () => {
-          // A filter never sent before, and rows never answered together before.
-          n += 1;
-          const filter = `&id__gte=${n % 1009}&id__lte=${100_000 - Math.floor(n / 1009)}`;
-          return call(agent, server.url, ownBox(DEFAULT_TRIP_CENTRE) + filter, {
-            headers: { ...LIST_HEADERS, authorization: attacker },
-          });
-        }),
-      ]);
-      return [
-        `drivers alone ${describe(quiet)}`,
-        `drivers beside the flood ${describe(busy)} (p99 ×${(busy.p99 / quiet.p99).toFixed(2)})`,
-        `the flooding token: ${describe(flooding)}`,
-      ];
-    },
-  );
+  await eachTarget(denseRequestsAnd(FLOOD_DRIVERS + 1), async (server, agent, tokens: string[]) => {
+    const [attacker, ...real] = tokens as [string, ...string[]];
+    const place = uniform(random(6), DEFAULT_TRIP_CENTRE, DENSE_DRIVERS);
+    const places = real.map(() => place());
+    await firstPolls(agent, server.url, real, places);
+    const quiet = await withCpu(server, () =>
+      drivers(agent, server.url, real, places, Date.now() + 2 * SECONDS * 1000),
+    );
+    const end = Date.now() + 2 * SECONDS * 1000;
+    let n = 0;
+    const [busy, flooding] = await Promise.all([
+      withCpu(server, () => drivers(agent, server.url, real, places, end)),
+      closedLoop(FLOOD_CONNECTIONS, end, () => {
+        // A filter never sent before, and rows never answered together before.
+        n += 1;
+        const filter = `&id__gte=${n % 1009}&id__lte=${100_000 - Math.floor(n / 1009)}`;
+        return call(agent, server.url, ownBox(DEFAULT_TRIP_CENTRE) + filter, {
+          headers: { ...LIST_HEADERS, authorization: attacker },
+        });
+      }),
+    ]);
+    return [
+      `drivers alone ${describe(quiet)}`,
+      `drivers beside the flood ${describe(busy)} (p99 ×${(busy.p99 / quiet.p99).toFixed(2)})`,
+      `the flooding token: ${describe(flooding)}`,
+    ];
+  });
 }
 
 async function shared(): Promise<void> {
