@@ -154,8 +154,7 @@ export function onNearestStreet(position: LatLng, reachMeters = 150): LatLng {
   const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
   const lastRow = GRID.rows.length - 1;
   const lastColumn = GRID.columns.length - 1;
-  const row = clamp(Math.round((position.lat - GRID.south) / GRID.rowStep), 0, lastRow);
-  const column = clamp(Math.round((position.lng - GRID.west) / GRID.columnStep), 0, lastColumn);
+  const { row, column } = nearestNode(position);
   const onRow: LatLng = {
     lat: GRID.south + row * GRID.rowStep,
     lng: clamp(

@@ -16,9 +16,14 @@ import type {
   Unsubscribe,
 } from '../platform/ports.ts';
 import { distanceLeftText, RECALCULATING, routeLeftText } from '../navigation/navigation_texts.ts';
-import { RouteNavigator, type NavigationEvent } from '../navigation/route_navigator.ts';
+import {
+  REROUTE_INTERVAL_MS,
+  RouteNavigator,
+  type NavigationEvent,
+} from '../navigation/route_navigator.ts';
 import type { DirectionsLDO, StepLDO } from '../services/directions.ts';
 import { WebServiceCaller, type JWTToken } from '../services/web_services.ts';
+import type { DirectionsPanelStep } from '../theme/custom_directions_widget.tsx';
 import { realClock, type Clock } from '../util/clock.ts';
 import { CustomTextToSpeech } from '../util/text_to_speech.ts';
 import { GPSUtil } from '../util/gps_util.ts';
@@ -31,8 +36,6 @@ export const ROUTE_LINE_ID = 'ruta';
 /** Amber, as the palette writes it. */
 export const ROUTE_LINE_COLOR = 0xfffebf15;
 export const ROUTE_LINE_WIDTH = 3;
-/** After a new route failed, it is asked for again this long after. */
-export const REROUTE_RETRY_MS = 10_000;
 /** Margin around the markers when the camera frames the route. */
 export const ROUTE_BOUNDS_MARGIN = 50;
 
@@ -61,12 +64,6 @@ function positionOf(point: MapLatLng): PositionDO {
   position.latitude = parseDecimalText(String(point.latitude));
   position.longitude = parseDecimalText(String(point.longitude));
   return position;
-}
-
-/** What one panel over the map shows. */
-export interface StepPanel {
-  instruction: string;
-  distance: string;
 }
 
 /**
@@ -168,7 +165,7 @@ export class FormDriverLocationMapData extends ZVFormData {
    * with the distance left to its end along the route, the second with its own; none
    * once the driver has arrived.
    */
-  get visibleSteps(): readonly StepPanel[] {
+  get visibleSteps(): readonly DirectionsPanelStep[] {
     if (!this.routeShown || this.navigator.arrived) return [];
     const shown = this.steps.slice(this.stepIndex, this.stepIndex + 2);
     return shown.map((step, i) => ({
@@ -336,7 +333,7 @@ export class FormDriverLocationMapData extends ZVFormData {
         this.#rerouteMessageShown = true;
         this.onMessage?.(failureText(error));
       }
-      await this.#clock.sleep(REROUTE_RETRY_MS, this.#stop.signal);
+      await this.#clock.sleep(REROUTE_INTERVAL_MS, this.#stop.signal);
       if (!this.disposed) await this.#serially(() => this.#act(this.navigator.retry()));
       return;
     }

@@ -194,6 +194,9 @@ export class FormDriverLocationMapState extends ZVFormState<
 
   protected buildContent(): ReactNode {
     const data = this.formData;
+    // Both are worked out from the navigator on each read: once per render.
+    const steps = data.visibleSteps;
+    const routeLeft = data.routeLeft;
     return (
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
         <div ref={this.mapBox} style={{ flex: 1, position: 'relative', minHeight: 0 }}>
@@ -228,16 +231,11 @@ export class FormDriverLocationMapState extends ZVFormState<
                 {data.recalculatingText && (
                   <ZVRoutePanel className="zv-recalculating" text={data.recalculatingText} />
                 )}
-                {data.visibleSteps.map((step, i) => (
+                {steps.map((step, i) => (
                   <CustomDirectionsWidget key={data.stepIndex + i} step={step} />
                 ))}
-                {data.routeLeft && data.visibleSteps.length > 0 && (
-                  <ZVRoutePanel
-                    className="zv-route-left"
-                    text={data.routeLeft}
-                    size={1}
-                    width={200}
-                  />
+                {routeLeft && steps.length > 0 && (
+                  <ZVRoutePanel className="zv-route-left" text={routeLeft} size={1} width={200} />
                 )}
               </>
             )}

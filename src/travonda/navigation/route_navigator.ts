@@ -140,11 +140,6 @@ export class RouteNavigator {
     return this.#line.points.length >= 2;
   }
 
-  /** The driver's last point on the line, once a fix has been placed. */
-  get placedPoint(): MapLatLng | undefined {
-    return this.#placed === undefined ? undefined : this.#line.pointAt(this.#placed);
-  }
-
   /** Metres along the line to the end of the step being driven. */
   get stepLeftMetres(): number {
     const i = this.#stepIndex;

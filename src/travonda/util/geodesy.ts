@@ -24,7 +24,7 @@ export function haversineMetres(a: MapLatLng, b: MapLatLng): number {
  * the few hundred metres of a street's segment): `t` is the fraction along (0 at a, 1 at
  * b; `unclamped` may lie outside), `across` the metres from p to the nearest point.
  */
-export function projectOnSegment(
+function projectOnSegment(
   p: MapLatLng,
   a: MapLatLng,
   b: MapLatLng,
@@ -45,7 +45,7 @@ export function projectOnSegment(
 const FARTHER_WEIGHT = 0.2;
 
 /** A point of a line found for a position: metres along the line, and metres away from it. */
-export interface LinePlace {
+interface LinePlace {
   along: number;
   across: number;
 }
@@ -69,7 +69,7 @@ export class Polyline {
   }
 
   /** The index of the segment holding `metres` along the line (the last one at its end). */
-  segmentAt(metres: number): number {
+  private segmentAt(metres: number): number {
     let low = 0;
     let high = Math.max(0, this.points.length - 2);
     while (low < high) {

@@ -114,11 +114,7 @@ export class FakeMapController implements MapController {
   }
 
   onTap(handler: (position: MapLatLng) => void): () => void {
-    if (this.released('onTap')) return () => {};
-    this.tapHandlers.add(handler);
-    return () => {
-      this.tapHandlers.delete(handler);
-    };
+    return this.subscribe(this.tapHandlers, handler, 'onTap');
   }
 
   onCameraGesture(handler: () => void): () => void {
@@ -146,7 +142,7 @@ export class FakeMapController implements MapController {
     for (const handler of [...this.locateHandlers]) handler();
   }
 
-  private subscribe(set: Set<() => void>, handler: () => void, operation: string): () => void {
+  private subscribe<H>(set: Set<H>, handler: H, operation: string): () => void {
     if (this.released(operation)) return () => {};
     set.add(handler);
     return () => {

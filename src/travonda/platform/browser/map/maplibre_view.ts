@@ -368,24 +368,15 @@ class MapLibreController implements MapController {
   }
 
   onTap(handler: (position: MapLatLng) => void): Unsubscribe {
-    this.tapHandlers.add(handler);
-    return () => {
-      this.tapHandlers.delete(handler);
-    };
+    return subscribe(this.tapHandlers, handler);
   }
 
   onCameraGesture(handler: () => void): Unsubscribe {
-    this.gestureHandlers.add(handler);
-    return () => {
-      this.gestureHandlers.delete(handler);
-    };
+    return subscribe(this.gestureHandlers, handler);
   }
 
   onLocate(handler: () => void): Unsubscribe {
-    this.locateHandlers.add(handler);
-    return () => {
-      this.locateHandlers.delete(handler);
-    };
+    return subscribe(this.locateHandlers, handler);
   }
 
   dispose(): void {
@@ -668,4 +659,12 @@ function sameMarkerLook(a: MapMarker, b: MapMarker): boolean {
     a.infoTitle === b.infoTitle &&
     a.infoSnippet === b.infoSnippet
   );
+}
+
+/** Adds the handler to its set until the returned function is called. */
+function subscribe<H>(handlers: Set<H>, handler: H): Unsubscribe {
+  handlers.add(handler);
+  return () => {
+    handlers.delete(handler);
+  };
 }
