@@ -404,16 +404,12 @@ export function registerAccountRoutes(
 
 /** Every account page: never shown inside another site's frame, no outside resources. */
 function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
-  return (
-    reply
-      .code(status)
-      .header('X-Frame-Options', 'DENY')
-      // Forms with the page's CSRF token, messages about one account: no cache keeps them.
-      .header('Cache-Control', 'no-store')
-      .header('Content-Security-Policy', PAGE_POLICY)
-      .type('text/html; charset=utf-8')
-      .send(body)
-  );
+  return reply
+    .code(status)
+    .header('X-Frame-Options', 'DENY')
+    .header('Content-Security-Policy', PAGE_POLICY)
+    .type('text/html; charset=utf-8')
+    .send(body);
 }
 
 const PAGE_POLICY =

@@ -4,6 +4,7 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
 import { ResourceRepository } from '../repositories/resource_repository.ts';
+import { clientHolds } from './record_etag.ts';
 import { allFields, toClient } from '../resources/resource.ts';
 import type {
   Caller,
@@ -43,7 +44,6 @@ interface Variant {
 }
 
 interface Item {
-  id: number;
   row: Row;
   /** Every masked member masked. */
   others: Variant;
@@ -207,7 +207,6 @@ export class SharedList {
     this.byQuery.clear();
     this.personal.clear();
     this.items = this.load().map((row) => ({
-      id: row.id as number,
       row,
       others: this.variant(this.maskedRow(row, () => false)),
       mixes: new Map(),
@@ -374,21 +373,11 @@ export async function sendShared(
   answer: Answer,
 ): Promise<FastifyReply> {
   void reply.header('ETag', answer.etag).header('Vary', 'Accept-Encoding');
-  if (holds(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
+  if (clientHolds(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
   const encoding = chooseEncoding(request.headers['accept-encoding']);
   void reply.type('application/json; charset=utf-8');
   if (encoding === 'identity') return reply.send(Buffer.concat(answer.parts));
   return reply.header('Content-Encoding', encoding).send(await list.encoded(answer, encoding));
-}
-
-/**
- * Whether the client holds this answer. "*" is not taken as a match: it would answer
- * 304 to a client that holds nothing and sent it blindly.
- */
-function holds(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  const strip = (tag: string) => tag.trim().replace(/^W\//, '');
-  return header.split(',').some((tag) => tag.trim() !== '*' && strip(tag) === strip(etag));
 }
 
 /** Brotli, else gzip, when the client accepts it (a zero quality refuses). */
