@@ -6,6 +6,8 @@
 export const SESSION_EXPIRED = 'La sesión expiró, por favor ingrese de nuevo';
 export const RECORD_NOT_FOUND = 'No se encontró el registro';
 export const UNIDENTIFIED_ERROR = 'Error No Identificado';
+/** The lasting notice of a screen whose re-reads have failed for a while. */
+export const NO_CONNECTION = 'Sin conexión';
 export const SELECT_USER = 'Seleccione el usuario';
 export const EXPECTED_JSON_OBJECT = 'Respuesta inesperada del servidor: se esperaba un objeto JSON';
 export const EXPECTED_JSON_ARRAY = 'Respuesta inesperada del servidor: se esperaba una lista JSON';

@@ -11,7 +11,7 @@ import type {
 } from '../model/model_data.ts';
 import { ServiceRequestLDO } from '../model/model_data_local.ts';
 import { parseDecimalText } from '../model/model_decimal.ts';
-import { distanceMeters } from '../platform/common/position_filter.ts';
+import { haversineMetres } from '../util/geodesy.ts';
 import { platform } from '../platform/platform.ts';
 import { isCancelled, isEnded, isFollowed, isOpen, TripStatus } from '../model/trip_status.ts';
 import { WebServiceCaller } from '../services/web_services.ts';
@@ -37,8 +37,6 @@ export const TRIP_FINISHED = 'Viaje Terminado';
 export const TRIP_CANCELLED = 'Viaje Cancelado';
 export const PASSENGER_CANCELLED = 'El pasajero canceló el viaje';
 export const QUOTE_TURNED_DOWN = 'El pasajero rechazó su tarifa';
-/** Shown over the trip while the re-reads have failed for longer than the outage limit. */
-export const NO_CONNECTION = 'Sin conexión';
 /** A quote refused on the phone: the driver already works another trip. */
 export const TRIP_IN_PROGRESS = 'Ya tiene un viaje en curso; termínelo antes de cotizar otro.';
 /** The destination choice that opens the location picker. */
@@ -478,13 +476,13 @@ export class FormServiceRequestData extends ZVFormData {
     const destination = latLng(request.destinationLatitude, request.destinationLongitude);
     const parts: string[] = [];
     if (origin && this.driverPosition) {
-      parts.push(`A ${kilometres(distanceMeters(this.driverPosition, origin))} de usted`);
+      parts.push(`A ${kilometres(haversineMetres(this.driverPosition, origin))} de usted`);
     }
     const tripKm =
       request.tripLength !== undefined
         ? request.tripLength.toNumber()
         : origin && destination
-          ? distanceMeters(origin, destination) / 1000
+          ? haversineMetres(origin, destination) / 1000
           : undefined;
     if (tripKm !== undefined) parts.push(`Viaje de ${kilometres(tripKm * 1000)}`);
     return parts.length === 0 ? undefined : parts.join(' · ');

@@ -34,8 +34,6 @@ export const SEARCH_LOOP_WAIT_MS = 10_000;
 export const CAMERA_LEFT_ALONE_MS = 30_000;
 /** The search's panel text when the phone's location cannot be used. */
 export const LOCATION_NEEDED = 'Active la ubicación del teléfono para buscar viajes';
-/** Over the map while the requests cannot be fetched: the dots shown are the last ones. */
-export const SEARCH_OFFLINE = 'Sin conexión';
 /** Position updates closer than this to the last one are not delivered. */
 const POSITION_DISTANCE_FILTER_METERS = 10;
 /** The driver's position record always reports this status. */

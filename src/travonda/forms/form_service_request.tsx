@@ -1,5 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
 import { ZVConfig } from '../configuration/configuration.ts';
+import { NO_CONNECTION } from '../configuration/messages.ts';
 import { failureText } from '../form_data/form_data.ts';
 import { FormLocationSelectData } from '../form_data/form_location_select_data.ts';
 import {
@@ -7,7 +8,6 @@ import {
   fareValidator,
   FormServiceRequestData,
   MAP_DESTINATION_ID,
-  NO_CONNECTION,
   TRIP_FINISHED,
 } from '../form_data/form_service_request_data.ts';
 import type { ServiceRequestLoopHost } from '../form_data/form_service_request_data.ts';

@@ -1,9 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { failureText } from '../form_data/form_data.ts';
-import {
-  FormServiceRequestMapData,
-  SEARCH_OFFLINE,
-} from '../form_data/form_service_request_map_data.ts';
+import { NO_CONNECTION } from '../configuration/messages.ts';
+import { FormServiceRequestMapData } from '../form_data/form_service_request_map_data.ts';
 import { currentTripSettled } from '../form_data/current_trip.ts';
 import { calculateBounds } from '../form_data/service_request_search.ts';
 import { tripCatalogues } from '../form_data/trip_catalogues.ts';
@@ -292,7 +290,7 @@ export class FormServiceRequestMapState extends ZVFormState<
         <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
           {super.buildBody()}
           {this.formDataIfCreated?.offline === true && (
-            <ZVOfflineBanner text={SEARCH_OFFLINE} overMap />
+            <ZVOfflineBanner text={NO_CONNECTION} overMap />
           )}
         </div>
         {this.#buildBottomBar()}
